@@ -32,7 +32,7 @@ describe('parseBoxShadow', () => {
     ['0px 4px 8px 0px #000000, 1px 1px 2px 0px #ffffff'],
     ['inset 0px 4px 8px #000000'],
     ['0px 4px 8px 0px #000000 inset'],
-    // Doubled blanks shift the pieces.
+    // Doubled blanks shift the fields.
     ['0px  4px 8px 0px #000000'],
   ])('gives none for %j', (text) => {
     expect(parseBoxShadow(text)).toBeNull();

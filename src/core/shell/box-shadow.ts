@@ -22,8 +22,8 @@ export class BoxShadow {
   }
 }
 
-function length(piece: string): number {
-  return parseDecimal(piece.replaceAll('px', '')) ?? 0;
+function length(field: string): number {
+  return parseDecimal(field.replaceAll('px', '')) ?? 0;
 }
 
 /** One shadow from "x y blur spread #RRGGBB[AA]", or null. */
@@ -31,15 +31,15 @@ export function parseBoxShadow(text: string | null | undefined): BoxShadow | nul
   if (text == null) return null;
   const css = String(text);
   if (css.toLowerCase() === 'none') return null;
-  const pieces = css.split(' ');
-  if (pieces.length < 5) return null;
+  const fields = css.split(' ');
+  if (fields.length < 5) return null;
   // An inner shadow cannot be drawn as an outer one: in front it would read
   // as a zero offset and shift every length into the wrong slot, behind it
-  // would be ignored with the other extra pieces.
-  if (pieces.some((p) => p.toLowerCase() === 'inset')) return null;
+  // would be ignored with the other extra fields.
+  if (fields.some((p) => p.toLowerCase() === 'inset')) return null;
   try {
-    const color = new HexColor(pieces[4]);
-    return new BoxShadow(color, length(pieces[0]), length(pieces[1]), length(pieces[2]), length(pieces[3]));
+    const color = new HexColor(fields[4]);
+    return new BoxShadow(color, length(fields[0]), length(fields[1]), length(fields[2]), length(fields[3]));
   } catch {
     return null;
   }

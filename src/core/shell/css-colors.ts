@@ -103,13 +103,13 @@ export function parseCssColorValue(text: string | null | undefined): Color | nul
 
   const match = rgbCall.exec(css);
   if (match === null) return null;
-  const pieces = match[1].split(',').map((p) => p.trim());
-  if (pieces.length < 3) return null;
-  const channel = (piece: string): number =>
-    clamp(roundHalfAway(parseDecimal(piece) ?? 0), 0, 255);
+  const fields = match[1].split(',').map((p) => p.trim());
+  if (fields.length < 3) return null;
+  const channel = (field: string): number =>
+    clamp(roundHalfAway(parseDecimal(field) ?? 0), 0, 255);
   const alpha =
-    pieces.length > 3 ? Math.round(clamp(parseDecimal(pieces[3]) ?? 1, 0, 1) * 255) : 255;
-  return Color.fromARGB(alpha, channel(pieces[0]), channel(pieces[1]), channel(pieces[2]));
+    fields.length > 3 ? Math.round(clamp(parseDecimal(fields[3]) ?? 1, 0, 1) * 255) : 255;
+  return Color.fromARGB(alpha, channel(fields[0]), channel(fields[1]), channel(fields[2]));
 }
 
 /**
