@@ -6,6 +6,6 @@ export default defineConfig({
   root: 'src/app',
   base: './',
   publicDir: false,
-  build: { outDir: '../../dist/app', emptyOutDir: true, target: 'chrome110', sourcemap: true },
+  build: { outDir: '../../dist/app', assetsDir: 'static', emptyOutDir: true, target: 'chrome110', sourcemap: true },
   esbuild: { jsx: 'automatic' },
 });

@@ -1,0 +1,73 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { ChannelHandlers, FsChannel, FsEntry } from '../../core/platform/channels';
+import { resolveInside } from './safe-path';
+
+/** Files for the page, inside the data folder only. */
+export function createFsAdapter(dataDir: string): ChannelHandlers<FsChannel> {
+  const at = (p: string) => resolveInside(dataDir, p);
+
+  const statOf = async (full: string): Promise<FsEntry | null> => {
+    try {
+      const s = await fs.stat(full);
+      return { name: path.basename(full), isDirectory: s.isDirectory(), size: s.size, modifiedMs: s.mtimeMs };
+    } catch {
+      return null;
+    }
+  };
+
+  return {
+    readText: async (p) => {
+      try {
+        return await fs.readFile(at(p), 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    writeText: async (p, text) => {
+      const full = at(p);
+      await fs.mkdir(path.dirname(full), { recursive: true });
+      // Write beside and rename, so a power cut never leaves half a file behind.
+      const temp = `${full}.tmp-${process.pid}-${Date.now()}`;
+      await fs.writeFile(temp, String(text), 'utf8');
+      await fs.rename(temp, full);
+    },
+    appendText: async (p, text) => {
+      const full = at(p);
+      await fs.mkdir(path.dirname(full), { recursive: true });
+      await fs.appendFile(full, String(text), 'utf8');
+    },
+    exists: async (p) => (await statOf(at(p))) !== null,
+    stat: async (p) => statOf(at(p)),
+    mkdir: async (p) => {
+      await fs.mkdir(at(p), { recursive: true });
+    },
+    list: async (p) => {
+      const full = at(p);
+      let names: string[];
+      try {
+        names = await fs.readdir(full);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+      const entries = await Promise.all(names.sort().map((name) => statOf(path.join(full, name))));
+      return entries.filter((e): e is FsEntry => e !== null);
+    },
+    remove: async (p) => {
+      const full = at(p);
+      if (full === path.resolve(dataDir)) throw new Error('refusing to remove the data folder itself');
+      await fs.rm(full, { recursive: true, force: true });
+    },
+    rename: async (from, to) => {
+      const target = at(to);
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await fs.rename(at(from), target);
+    },
+    freeSpace: async () => {
+      const s = await fs.statfs(dataDir);
+      return { totalBytes: s.blocks * s.bsize, freeBytes: s.bavail * s.bsize };
+    },
+  };
+}

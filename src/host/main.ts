@@ -1,0 +1,21 @@
+import { SETTINGS_HELP } from './settings';
+import { startPlayer } from './start-player';
+
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  process.stdout.write(SETTINGS_HELP);
+  process.exit(0);
+}
+
+try {
+  const player = await startPlayer();
+  const stop = async (signal: string) => {
+    console.log(`[host] ${signal}: stopping the player`);
+    await player.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+} catch (error) {
+  console.error(`[host] ❌ the player could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

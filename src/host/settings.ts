@@ -1,0 +1,44 @@
+import os from 'node:os';
+import path from 'node:path';
+
+/** The host's settings, all from the environment so a service unit or a test can set them. */
+export interface HostSettings {
+  dataDir: string;
+  tenantConfigPath: string | null;
+  chromiumPath: string | null;
+  chromiumFlags: string[];
+  /** null: headless exactly when no display is present. */
+  headless: boolean | null;
+}
+
+export const SETTINGS_HELP = `Usage: npm start   (or: signage-player [--help])
+
+Runs the signage player: a local host process and Chromium full screen.
+
+Settings (environment variables):
+  PLAYER_DATA_DIR        Folder for the database, logs and media cache.
+                         Default: ~/.local/share/signage-player
+  PLAYER_TENANT_CONFIG   A tenant configuration file (JSON) used in place of the
+                         packaged assets/config/zorvo-config.json: server address,
+                         port, scheme, realm and branding.
+  PLAYER_CHROMIUM        Path of the Chromium (or Chrome) executable. Default: the
+                         first of chromium, chromium-browser, google-chrome on PATH.
+  PLAYER_CHROMIUM_FLAGS  Extra Chromium command-line flags, separated by spaces.
+  PLAYER_HEADLESS        1 runs Chromium without a window (also the default when no
+                         display is present); 0 insists on a window.
+`;
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
+  const headless = env.PLAYER_HEADLESS === undefined || env.PLAYER_HEADLESS === '' ? null : env.PLAYER_HEADLESS !== '0' && env.PLAYER_HEADLESS.toLowerCase() !== 'false';
+  return {
+    dataDir: env.PLAYER_DATA_DIR || path.join(os.homedir(), '.local', 'share', 'signage-player'),
+    tenantConfigPath: env.PLAYER_TENANT_CONFIG || null,
+    chromiumPath: env.PLAYER_CHROMIUM || null,
+    chromiumFlags: splitFlags(env.PLAYER_CHROMIUM_FLAGS ?? ''),
+    headless,
+  };
+}
+
+export function splitFlags(text: string): string[] {
+  return text.split(/\s+/).filter((flag) => flag.length > 0);
+}

@@ -1,0 +1,236 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type Database from 'better-sqlite3';
+import { OVERLAY_CHANNEL, type AppChannel, type FsChannel, type OverlayChannel, type PrefsChannel, type RecordsChannel } from '../core/platform/channels';
+import { createAppAdapter } from './app/app-adapter';
+import { defaultAutostartDir, launchCommand, setLaunchOnStartup } from './app/autostart';
+import { chromiumArgs, findChromium, hasDisplay } from './browser/chromium';
+import { PageKeeper } from './browser/page-keeper';
+import { ChannelHub } from './channels/channel-hub';
+import { ChannelServer } from './channels/channel-server';
+import { createOverlayAdapter } from './device/overlay-adapter';
+import { LinuxDevice, type Device } from './device/device';
+import { createFsAdapter } from './fs/fs-adapter';
+import { createHostLog, type HostLog } from './host-log';
+import { serveFile } from './http/static-server';
+import { createPrefsAdapter } from './prefs/prefs-adapter';
+import { createRecordsAdapter } from './records/records-adapter';
+import { readSettings, type HostSettings } from './settings';
+import { openPlayerDatabase } from './storage/database';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const PACKAGED_TENANT_CONFIG = path.join(REPO_ROOT, 'assets', 'config', 'zorvo-config.json');
+
+export interface StartPlayerOptions extends Partial<HostSettings> {
+  /** Port of the local server; 0 (the default) lets the system pick a free one. */
+  port?: number;
+  /** false starts only the host's servers, for tests that drive the channels themselves. */
+  openBrowser?: boolean;
+  /** Where host lines go; the console when absent. */
+  log?: (level: 'info' | 'warn' | 'error', line: string) => void;
+  /** Keep every channel call in `player.hub.callLog`. */
+  recordCalls?: boolean;
+  /** Runs on every new page before the player is loaded into it (a test installs its clock here). */
+  beforePageLoad?: (page: Page) => Promise<void>;
+  pingIntervalMs?: number;
+  autostartDir?: string;
+  viewport?: { width: number; height: number };
+  device?: Device;
+}
+
+export interface Player {
+  readonly url: string;
+  readonly origin: string;
+  readonly port: number;
+  readonly token: string;
+  readonly dataDir: string;
+  readonly hub: ChannelHub;
+  readonly db: Database.Database;
+  /** Lines the page wrote to its console, in order. */
+  readonly consoleLines: string[];
+  /** The page that shows the player now; it changes when the host brings a crashed page back. */
+  readonly page: Page | null;
+  readonly browser: Browser | null;
+  /** Resolves with the next page the host loads (after a crash, a hang or a restart). */
+  nextPageLoad(): Promise<Page>;
+  reloadPage(reason: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const VERSION = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')).version as string;
+
+export async function startPlayer(options: StartPlayerOptions = {}): Promise<Player> {
+  const settings: HostSettings = { ...readSettings(), ...definedOnly(options) };
+  const log: HostLog = createHostLog(options.log);
+  const dataDir = path.resolve(settings.dataDir);
+  fs.mkdirSync(dataDir, { recursive: true });
+  const tenantConfigPath = settings.tenantConfigPath ? path.resolve(settings.tenantConfigPath) : PACKAGED_TENANT_CONFIG;
+  const token = crypto.randomBytes(24).toString('hex');
+  const db = openPlayerDatabase(dataDir, log);
+  const hub = new ChannelHub();
+  hub.recordCalls = options.recordCalls ?? false;
+  const consoleLines: string[] = [];
+  const pageRoot = path.join(REPO_ROOT, 'dist', 'app');
+  const assetsRoot = path.join(REPO_ROOT, 'assets');
+  const autostartDir = options.autostartDir ?? defaultAutostartDir();
+  const launchOnStartup = (on: boolean) => setLaunchOnStartup(on, autostartDir, launchCommand(REPO_ROOT));
+
+  let browser: Browser | null = null;
+  let context: BrowserContext | null = null;
+  let keeper: PageKeeper | null = null;
+  let port = 0;
+  const headless = settings.headless ?? !hasDisplay();
+  const pageWaiters: ((page: Page) => void)[] = [];
+
+  const server = http.createServer((request, response) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405).end();
+      return;
+    }
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/favicon.ico') {
+      response.writeHead(204).end();
+      return;
+    }
+    let served = false;
+    if (url.pathname.startsWith('/assets/')) served = serveFile(assetsRoot, url.pathname.slice('/assets/'.length), request, response);
+    else served = serveFile(pageRoot, url.pathname === '/' ? 'index.html' : url.pathname, request, response);
+    if (!served) {
+      const missingPage = url.pathname === '/' && !fs.existsSync(path.join(pageRoot, 'index.html'));
+      response.writeHead(missingPage ? 503 : 404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end(missingPage ? 'The player page is not built: run "npm run build".' : 'Not found');
+    }
+  });
+  const channelServer = new ChannelServer(hub, token, () => `http://127.0.0.1:${port}`, log);
+  channelServer.attach(server);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as { port: number }).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const url = `${origin}/?token=${token}`;
+
+  const rendererPids = async (): Promise<number[]> => {
+    if (!browser) return [];
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      return info.processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  };
+  const device = options.device ?? new LinuxDevice(dataDir, rendererPids, log);
+
+  const setFullScreen = async (on: boolean) => {
+    const page = keeper?.page;
+    if (!page || headless) return;
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: on ? 'fullscreen' : 'normal' } });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  };
+
+  hub.register<PrefsChannel>('prefs', createPrefsAdapter(db));
+  hub.register<RecordsChannel>('records', createRecordsAdapter(db));
+  hub.register<FsChannel>('fs', createFsAdapter(dataDir));
+  hub.register<AppChannel>(
+    'app',
+    createAppAdapter({
+      info: () => ({ version: VERSION, dataDir, headless, androidRelease: '' }),
+      tenantConfigPath,
+      restart: () => (keeper ? keeper.reload('restart requested by the player') : Promise.resolve()),
+      setFullScreen,
+      setLaunchOnStartup: launchOnStartup,
+      log,
+    }),
+  );
+  hub.register<OverlayChannel>(OVERLAY_CHANNEL, createOverlayAdapter(device, launchOnStartup, log));
+
+  log.info(`✅ host listening on ${origin}; data folder ${dataDir}; tenant configuration ${tenantConfigPath}`);
+
+  const closeAll = async () => {
+    await keeper?.close();
+    await browser?.close().catch(() => undefined);
+    channelServer.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections?.();
+    db.close();
+  };
+
+  if (options.openBrowser !== false) {
+    const executablePath = findChromium(settings.chromiumPath);
+    if (!executablePath) {
+      await closeAll();
+      throw new Error(
+        settings.chromiumPath
+          ? `PLAYER_CHROMIUM names ${settings.chromiumPath}, which does not exist`
+          : 'no Chromium found on PATH (chromium, chromium-browser, google-chrome); install it or set PLAYER_CHROMIUM',
+      );
+    }
+    try {
+      browser = await chromium.launch({ executablePath, headless, args: chromiumArgs(headless, settings.chromiumFlags) });
+      context = await browser.newContext({ viewport: headless ? options.viewport ?? { width: 1920, height: 1080 } : null });
+      keeper = new PageKeeper(
+        browser,
+        context,
+        {
+          url,
+          pingIntervalMs: options.pingIntervalMs ?? 10_000,
+          missedPingsAllowed: 2,
+          beforeLoad: options.beforePageLoad,
+          onConsole: (line) => {
+            consoleLines.push(line);
+            if (!options.log) console.log(`[page] ${line}`);
+          },
+          onPageLoaded: (page) => {
+            for (const resolve of pageWaiters.splice(0)) resolve(page);
+          },
+        },
+        log,
+      );
+      await keeper.open();
+      log.info(`✅ Chromium ${browser.version()} started ${headless ? 'headless' : 'full screen'} (${executablePath})`);
+    } catch (error) {
+      await closeAll();
+      throw error;
+    }
+  }
+
+  return {
+    url,
+    origin,
+    port,
+    token,
+    dataDir,
+    hub,
+    db,
+    consoleLines,
+    get page() {
+      return keeper?.page ?? null;
+    },
+    browser,
+    nextPageLoad: () => new Promise<Page>((resolve) => pageWaiters.push(resolve)),
+    reloadPage: (reason) => (keeper ? keeper.reload(reason) : Promise.resolve()),
+    close: closeAll,
+  };
+}
+
+function definedOnly(options: StartPlayerOptions): Partial<HostSettings> {
+  const out: Partial<HostSettings> = {};
+  if (options.dataDir !== undefined) out.dataDir = options.dataDir;
+  if (options.tenantConfigPath !== undefined) out.tenantConfigPath = options.tenantConfigPath;
+  if (options.chromiumPath !== undefined) out.chromiumPath = options.chromiumPath;
+  if (options.chromiumFlags !== undefined) out.chromiumFlags = options.chromiumFlags;
+  if (options.headless !== undefined) out.headless = options.headless;
+  return out;
+}
