@@ -5,22 +5,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type Database from 'better-sqlite3';
-import { OVERLAY_CHANNEL, type AppChannel, type FsChannel, type OverlayChannel, type PrefsChannel, type RecordsChannel } from '../core/platform/channels';
-import { createAppAdapter } from './app/app-adapter';
 import { defaultAutostartDir, launchCommand, setLaunchOnStartup } from './app/autostart';
 import { chromiumArgs, findChromium, hasDisplay } from './browser/chromium';
 import { PageKeeper } from './browser/page-keeper';
 import { ChannelHub } from './channels/channel-hub';
 import { ChannelServer } from './channels/channel-server';
-import { createOverlayAdapter } from './device/overlay-adapter';
 import { LinuxDevice, type Device } from './device/device';
-import { createFsAdapter } from './fs/fs-adapter';
 import { createHostLog, type HostLog } from './host-log';
 import { serveFile } from './http/static-server';
-import { createPrefsAdapter } from './prefs/prefs-adapter';
-import { createRecordsAdapter } from './records/records-adapter';
 import { readSettings, type HostSettings } from './settings';
 import { openPlayerDatabase } from './storage/database';
+import { registerCoreChannels } from './core-channels';
+import type { HostContext, HostService, RouteHandler } from './host-context';
+import { hostServices } from './services';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PACKAGED_TENANT_CONFIG = path.join(REPO_ROOT, 'assets', 'config', 'zorvo-config.json');
@@ -40,6 +37,10 @@ export interface StartPlayerOptions extends Partial<HostSettings> {
   autostartDir?: string;
   viewport?: { width: number; height: number };
   device?: Device;
+  /** Host services to run; the player's own list when absent. */
+  services?: HostService[];
+  /** Environment the services read their settings from; process.env when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface Player {
@@ -80,13 +81,24 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
   const launchOnStartup = (on: boolean) => setLaunchOnStartup(on, autostartDir, launchCommand(REPO_ROOT));
 
   let browser: Browser | null = null;
-  let context: BrowserContext | null = null;
+  let browserContext: BrowserContext | null = null;
   let keeper: PageKeeper | null = null;
   let port = 0;
   const headless = settings.headless ?? !hasDisplay();
   const pageWaiters: ((page: Page) => void)[] = [];
+  const routes: { prefix: string; handler: RouteHandler }[] = [];
+  const sessionEndListeners: (() => void)[] = [];
+  const endPageSession = () => {
+    for (const listener of sessionEndListeners) {
+      try {
+        listener();
+      } catch (error) {
+        log.error(`❌ page session end listener failed: ${String(error)}`);
+      }
+    }
+  };
 
-  const server = http.createServer((request, response) => {
+  const server = http.createServer(async (request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405).end();
       return;
@@ -95,6 +107,17 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
     if (url.pathname === '/favicon.ico') {
       response.writeHead(204).end();
       return;
+    }
+    for (const route of routes) {
+      if (!url.pathname.startsWith(route.prefix)) continue;
+      try {
+        if (await route.handler(request, response, url)) return;
+      } catch (error) {
+        log.error(`❌ route ${route.prefix} failed: ${String(error)}`);
+        if (!response.headersSent) response.writeHead(500).end();
+        else response.destroy();
+        return;
+      }
     }
     let served = false;
     if (url.pathname.startsWith('/assets/')) served = serveFile(assetsRoot, url.pathname.slice('/assets/'.length), request, response);
@@ -140,26 +163,56 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
     }
   };
 
-  hub.register<PrefsChannel>('prefs', createPrefsAdapter(db));
-  hub.register<RecordsChannel>('records', createRecordsAdapter(db));
-  hub.register<FsChannel>('fs', createFsAdapter(dataDir));
-  hub.register<AppChannel>(
-    'app',
-    createAppAdapter({
-      info: () => ({ version: VERSION, dataDir, headless, androidRelease: '' }),
-      tenantConfigPath,
-      restart: () => (keeper ? keeper.reload('restart requested by the player') : Promise.resolve()),
-      setFullScreen,
-      setLaunchOnStartup: launchOnStartup,
-      log,
-    }),
-  );
-  hub.register<OverlayChannel>(OVERLAY_CHANNEL, createOverlayAdapter(device, launchOnStartup, log));
+  registerCoreChannels(hub, {
+    db,
+    dataDir,
+    device,
+    info: () => ({ version: VERSION, dataDir, headless, androidRelease: '' }),
+    tenantConfigPath,
+    restart: () => (keeper ? keeper.reload('restart requested by the player') : Promise.resolve()),
+    setFullScreen,
+    setLaunchOnStartup: launchOnStartup,
+    log,
+  });
+
+  const services = options.services ?? hostServices();
+  const context: HostContext = {
+    hub,
+    log,
+    dataDir,
+    repoRoot: REPO_ROOT,
+    db,
+    token,
+    env: options.env ?? process.env,
+    addRoute: (prefix, handler) => routes.push({ prefix, handler }),
+    page: () => keeper?.page ?? null,
+    onPageSessionEnd: (listener) => sessionEndListeners.push(listener),
+  };
+  const started: HostService[] = [];
+  const stopServices = async () => {
+    for (const service of started.reverse()) {
+      try {
+        await service.stop?.();
+      } catch (error) {
+        log.error(`❌ host service ${service.name} did not stop cleanly: ${String(error)}`);
+      }
+    }
+  };
+  for (const service of services) {
+    try {
+      await service.start(context);
+      started.push(service);
+    } catch (error) {
+      log.error(`❌ host service ${service.name} could not start: ${String(error)}`);
+    }
+  }
 
   log.info(`✅ host listening on ${origin}; data folder ${dataDir}; tenant configuration ${tenantConfigPath}`);
 
   const closeAll = async () => {
     await keeper?.close();
+    endPageSession();
+    await stopServices();
     await browser?.close().catch(() => undefined);
     channelServer.close();
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -179,10 +232,10 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
     }
     try {
       browser = await chromium.launch({ executablePath, headless, args: chromiumArgs(headless, settings.chromiumFlags) });
-      context = await browser.newContext({ viewport: headless ? options.viewport ?? { width: 1920, height: 1080 } : null });
+      browserContext = await browser.newContext({ viewport: headless ? options.viewport ?? { width: 1920, height: 1080 } : null });
       keeper = new PageKeeper(
         browser,
-        context,
+        browserContext,
         {
           url,
           pingIntervalMs: options.pingIntervalMs ?? 10_000,
@@ -192,6 +245,7 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
             consoleLines.push(line);
             if (!options.log) console.log(`[page] ${line}`);
           },
+          onPageSessionEnd: endPageSession,
           onPageLoaded: (page) => {
             for (const resolve of pageWaiters.splice(0)) resolve(page);
           },

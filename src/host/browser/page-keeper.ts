@@ -10,6 +10,8 @@ export interface PageKeeperOptions {
   beforeLoad?: (page: Page) => Promise<void>;
   onConsole?: (line: string) => void;
   onPageLoaded?: (page: Page) => void;
+  /** The page that was shown is gone (before its replacement loads). */
+  onPageSessionEnd?: () => void;
 }
 
 /**
@@ -85,6 +87,7 @@ export class PageKeeper {
     this._stopPing();
     const old = this._page;
     this._page = null;
+    this._options.onPageSessionEnd?.();
     try {
       if (old) await withTimeout(old.close({ runBeforeUnload: false }), 5000).catch(() => undefined);
       if (!this._browser.isConnected()) throw new Error('the browser is gone');
