@@ -1,0 +1,4 @@
+/** Benchmarks run by `npm run bench`, in this order; each module exports `run()`. */
+export const benchmarks: { name: string; load: () => Promise<{ run: () => Promise<void> }> }[] = [
+  { name: 'channel round trip', load: () => import('./channel-round-trip.bench') },
+];

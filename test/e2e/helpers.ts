@@ -1,0 +1,58 @@
+import type { Page } from 'playwright-core';
+import { startPlayer, type Player, type StartPlayerOptions } from '../../src/host/start-player';
+import { tempDir } from '../fakes/fake-signage-server';
+
+export interface TestPlayer extends Player {
+  hostLines: string[];
+}
+
+/** Starts the whole player (host and headless Chromium) inside the test's process. */
+export async function startTestPlayer(options: StartPlayerOptions = {}): Promise<TestPlayer> {
+  const hostLines: string[] = [];
+  const player = await startPlayer({
+    dataDir: tempDir(),
+    headless: true,
+    recordCalls: true,
+    viewport: { width: 1280, height: 720 },
+    log: (level, line) => hostLines.push(`${level}: ${line}`),
+    ...options,
+  });
+  return Object.assign(player, { hostLines });
+}
+
+/** Calls a channel from inside the page, over a socket of its own with the page's token. */
+export function pageCall(page: Page, channel: string, method: string, args: unknown[] = []): Promise<unknown> {
+  return page.evaluate(
+    ({ channel, method, args }) =>
+      new Promise((resolve, reject) => {
+        const token = new URLSearchParams(location.search).get('token');
+        const socket = new WebSocket(`ws://${location.host}/channel?token=${token}`);
+        socket.onopen = () => socket.send(JSON.stringify({ id: 1, channel, method, args }));
+        socket.onmessage = (event) => {
+          const reply = JSON.parse(String(event.data));
+          socket.close();
+          if (reply.error) reject(new Error(reply.error.message));
+          else resolve(reply.result);
+        };
+        socket.onerror = () => reject(new Error('socket error'));
+      }),
+    { channel, method, args },
+  );
+}
+
+/** Calls a channel of the host directly, as the page would. */
+export async function hostCall(player: Player, channel: string, method: string, args: unknown[] = []): Promise<unknown> {
+  const reply = await player.hub.dispatch({ id: 0, channel, method, args });
+  if (reply.error) throw new Error(reply.error.message);
+  return reply.result;
+}
+
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
