@@ -139,6 +139,19 @@ describe('the host keeps the page alive', () => {
     expect(player.hostLines.some((line) => line.includes('the renderer crashed'))).toBe(true);
   });
 
+  it('brings the page back when it stops answering', async () => {
+    server = await FakeSignageServer.start();
+    const dir = tempDir();
+    player = await startTestPlayer({ dataDir: path.join(dir, 'data'), tenantConfigPath: server.writeTenantConfig(dir), pingIntervalMs: 1000 });
+    const first = player.page!;
+    await first.locator('[data-testid="main-digital-signage"]').waitFor({ state: 'attached' });
+    const nextPage = player.nextPageLoad();
+    void first.evaluate(() => void setTimeout(() => { for (;;); }, 10)).catch(() => undefined);
+    const second = await nextPage;
+    await second.locator('[data-testid="main-digital-signage"]').waitFor({ state: 'attached' });
+    expect(player.hostLines.some((line) => line.includes('the page stopped answering'))).toBe(true);
+  });
+
   it('keeps prefs and records across a restart of the whole player, but not last run\'s proof-of-play', async () => {
     server = await FakeSignageServer.start();
     const dir = tempDir();

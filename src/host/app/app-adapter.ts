@@ -25,7 +25,6 @@ export function createAppAdapter(deps: AppAdapterDeps): ChannelHandlers<AppChann
     // A desktop has no runtime permission prompts: what the process may do it may do.
     requestPermissions: (permissions) => {
       const asked = Array.isArray(permissions) ? permissions.map(String) : [];
-      if (asked.length > 0) deps.log.info(`ℹ️ permissions asked: ${asked.join(', ')} (granted by the platform)`);
       return Object.fromEntries(asked.map((p) => [p, true]));
     },
   };

@@ -67,23 +67,23 @@ describe('prefs', () => {
 });
 
 describe('records', () => {
-  it('gives a box back in key order and keeps boxes apart', () => {
+  it('gives a box back in key order and keeps boxes apart', async () => {
     const records = createRecordsAdapter(openPlayerDatabase(freshDir(), createHostLog(() => {})));
     for (const key of ['c', 'a', 'b']) records.put('one', key, 11, { key });
     records.put('two', 'a', 12, 'other');
-    expect(records.values('one').map((r) => r.key)).toEqual(['a', 'b', 'c']);
+    expect((await records.values('one')).map((r) => r.key)).toEqual(['a', 'b', 'c']);
     expect(records.count('two')).toBe(1);
     records.deleteBox('one');
     expect(records.values('one')).toEqual([]);
     expect(records.values('two')).toHaveLength(1);
   });
 
-  it("treats a box name as data, never as SQL", () => {
+  it("treats a box name as data, never as SQL", async () => {
     const records = createRecordsAdapter(openPlayerDatabase(freshDir(), createHostLog(() => {})));
     const name = "x'; DROP TABLE records; --";
     records.put(name, 'k', 1, 1);
     records.put('other', 'k', 1, 2);
-    expect(records.get(name, 'k')?.value).toBe(1);
-    expect(records.get('other', 'k')?.value).toBe(2);
+    expect((await records.get(name, 'k'))?.value).toBe(1);
+    expect((await records.get('other', 'k'))?.value).toBe(2);
   });
 });
