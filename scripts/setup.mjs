@@ -17,6 +17,8 @@ const SYSTEM_PACKAGES = [
     present: () => Boolean(process.env.PLAYER_CHROMIUM) || ['chromium', 'chromium-browser', 'google-chrome'].some(hasCommand),
   },
   { name: 'fonts-dejavu-core', present: () => fs.existsSync('/usr/share/fonts/truetype/dejavu') },
+  // Media tools: test media are made with ffmpeg at setup, and the host probes files with ffprobe.
+  { name: 'ffmpeg', present: () => hasCommand('ffmpeg') && hasCommand('ffprobe') },
 ];
 
 function hasCommand(name) {
@@ -66,4 +68,14 @@ if (installed !== lockHash) {
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) fail('npm ci failed');
   fs.writeFileSync(stamp, lockHash);
+}
+
+// Steps of the player's own that need the packages above (such as generated test media);
+// each is a script in scripts/setup.d/ and must itself do nothing when its work is done.
+const stepsDir = path.join(root, 'scripts', 'setup.d');
+if (fs.existsSync(stepsDir)) {
+  for (const name of fs.readdirSync(stepsDir).filter((n) => n.endsWith('.mjs')).sort()) {
+    const result = spawnSync(process.execPath, [path.join(stepsDir, name)], { cwd: root, stdio: 'inherit' });
+    if (result.status !== 0) fail(`setup step ${name} failed`);
+  }
 }
