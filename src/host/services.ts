@@ -1,9 +1,12 @@
 import type { HostService } from './host-context';
+import { HttpClientService } from './http-client/http-client-service';
 
 /**
  * The host services beyond the core channels, started in this order after the core
  * channels are registered. Each lives in its own folder and adds one line here.
  */
 export function hostServices(): HostService[] {
-  return [];
+  return [
+    new HttpClientService(),
+  ];
 }
