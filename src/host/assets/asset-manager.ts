@@ -1,0 +1,923 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { ScreenProfile } from '../../core/media/screen-profile';
+import {
+  CACHE_ROOT_NAME,
+  HLS_FOLDER_NAME,
+  HLS_LOCAL_PLAYLIST,
+  MANIFEST_FILE_NAME,
+  TEMP_FILE_SUFFIX_PATTERN,
+  backgroundTransferCapFor,
+  cacheKey,
+  fileNameOfPath,
+  getHlsFolder,
+  isHls,
+  isSafePathSegment,
+  isSafeSubFolder,
+  networkAddressOf,
+  redactQueryValues,
+  tryGetHlsFolder,
+} from '../../app/media/asset-paths';
+import type { MirrorTable } from '../../app/media/asset-channel';
+import { systemClock, type Clock } from './clock';
+import { ConcurrencyGate } from './concurrency-gate';
+
+export interface CachedFile {
+  /** Absolute path in the cache. */
+  path: string;
+  size: number;
+}
+
+export interface ManifestRecord {
+  ready: true;
+  path: string;
+  kind: string;
+  assetId: string | null;
+  videoName: string | null;
+  updatedAt: string;
+  [member: string]: unknown;
+}
+
+export interface FailureParameters {
+  filename: string;
+  url: string;
+  reason: string;
+}
+
+export interface AssetManagerOptions {
+  /** The folder the cache root lives in; null where the platform has none. */
+  downloadsDir: () => Promise<string | null>;
+  /** The stored company id, sent as "X-Tenant-ID". */
+  companyId: () => Promise<string | null>;
+  log: (message: string, level: number) => void;
+  /** Files the device event of a failed download; the failing callers wait for it. */
+  reportFailure: (parameters: FailureParameters) => Promise<void>;
+  clock?: Clock;
+  fetch?: typeof fetch;
+  /** A download that would leave less free space than this fails instead of filling the disk. */
+  minFreeBytes?: number;
+  freeBytes?: (dir: string) => Promise<number>;
+}
+
+export interface AssetUrlOptions {
+  assetId?: string | null;
+  failureKey?: string | null;
+  rawFallbackFilename?: string | null;
+  rawFallbackUrl?: string | null;
+}
+
+export interface DownloadOptions {
+  background?: boolean;
+  subFolder?: string | null;
+  videoName?: string | null;
+  segmentIndex?: number | null;
+  totalSegments?: number | null;
+}
+
+export const HEAD_TIMEOUT_MS = 20_000;
+export const STALL_TIMEOUT_MS = 30_000;
+export const TWIN_WAIT_MS = 30_000;
+export const DEFAULT_MIN_FREE_BYTES = 512 * 1024 * 1024;
+// Free space is looked at again after this much of one body, so a long download that
+// runs the disk down stops at the floor too.
+const FREE_SPACE_RECHECK_BYTES = 32 * 1024 * 1024;
+
+class Completer<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  constructor() {
+    this.promise = new Promise<T>((resolve) => (this.resolve = resolve));
+  }
+}
+
+/** A table of the cache that tells its watcher about every change, for the page's mirror. */
+class WatchedTable {
+  private readonly _map = new Map<string, string>();
+  constructor(
+    readonly name: MirrorTable,
+    private readonly _changed: (table: MirrorTable, key: string, path: string | null) => void,
+  ) {}
+  get size(): number {
+    return this._map.size;
+  }
+  get(key: string): string | undefined {
+    return this._map.get(key);
+  }
+  set(key: string, value: string): void {
+    if (this._map.get(key) === value) return;
+    this._map.set(key, value);
+    this._changed(this.name, key, value);
+  }
+  delete(key: string): void {
+    if (!this._map.delete(key)) return;
+    this._changed(this.name, key, null);
+  }
+  entries(): [string, string][] {
+    return [...this._map.entries()];
+  }
+}
+
+export function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  const causeText = cause instanceof Error ? ` (${cause.message})` : cause !== undefined ? ` (${String(cause)})` : '';
+  return `${error.name}: ${error.message}${causeText}`;
+}
+
+function statOrNull(file: string): fs.Stats | null {
+  try {
+    return fs.statSync(file);
+  } catch {
+    return null;
+  }
+}
+
+async function defaultFreeBytes(dir: string): Promise<number> {
+  const s = await fsp.statfs(dir);
+  return s.bavail * s.bsize;
+}
+
+/**
+ * The one media cache of the player. Every view asks it for an address: a local file when
+ * the file (or HLS rendition) is on disk, otherwise the network address while the file is
+ * fetched in the background, once however many callers ask. It runs in the host so that
+ * downloads and files carry on while the page reloads.
+ */
+export class AssetManager {
+  private _backgroundDownloadPressure = false;
+  private _networkPlaybackStartupActive = false;
+  private _networkPlaybackStartupCount = 0;
+  private readonly _hlsFailureCounts = new Map<string, number>();
+  private readonly _preparedPaths: WatchedTable;
+  private readonly _manifestEntries = new Map<string, ManifestRecord>();
+  private _manifestFile: string | null = null;
+  private _manifestLoad: Promise<void> | null = null;
+  private _manifestWriteChain: Promise<void> = Promise.resolve();
+  private _cacheDir: string | null = null;
+  private _initialized = false;
+  private _profile: ScreenProfile | null = null;
+
+  private readonly _activeDownloads = new Map<string, boolean>();
+  private readonly _downloadCompleters = new Map<string, Completer<CachedFile | null>>();
+  private readonly _completedDownloads: WatchedTable;
+  private readonly _backgroundTransferGate: ConcurrencyGate;
+
+  private readonly _clock: Clock;
+  private readonly _fetch: typeof fetch;
+  private readonly _minFreeBytes: number;
+  private readonly _freeBytes: (dir: string) => Promise<number>;
+  private readonly _completedListeners = new Set<(name: string) => void>();
+  private readonly _tableListeners = new Set<(table: MirrorTable, key: string, path: string | null) => void>();
+
+  constructor(private readonly _options: AssetManagerOptions) {
+    this._clock = _options.clock ?? systemClock;
+    this._fetch = _options.fetch ?? fetch;
+    this._minFreeBytes = _options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES;
+    this._freeBytes = _options.freeBytes ?? defaultFreeBytes;
+    const changed = (table: MirrorTable, key: string, p: string | null) => {
+      for (const listener of [...this._tableListeners]) listener(table, key, p);
+    };
+    this._preparedPaths = new WatchedTable('prepared', changed);
+    this._completedDownloads = new WatchedTable('completed', changed);
+    this._backgroundTransferGate = new ConcurrencyGate(
+      () => this.currentBackgroundTransferCap,
+      () => this._networkPlaybackStartupActive,
+    );
+  }
+
+  // ---- observation ----
+
+  /** Every finished download's file name (and, for renditions, the master address). */
+  onDownloadCompleted(listener: (name: string) => void): () => void {
+    this._completedListeners.add(listener);
+    return () => this._completedListeners.delete(listener);
+  }
+
+  /** Every change of the prepared and completed tables, with the absolute path or null. */
+  onTableChange(listener: (table: MirrorTable, key: string, path: string | null) => void): () => void {
+    this._tableListeners.add(listener);
+    return () => this._tableListeners.delete(listener);
+  }
+
+  get cacheDir(): string | null {
+    return this._cacheDir;
+  }
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  tablesSnapshot(): { completed: [string, string][]; prepared: [string, string][] } {
+    return { completed: this._completedDownloads.entries(), prepared: this._preparedPaths.entries() };
+  }
+
+  /** Resolves once every manifest write requested so far has run. */
+  manifestWritesSettled(): Promise<void> {
+    return this._manifestWriteChain;
+  }
+
+  get activeDownloadKeys(): string[] {
+    return [...this._activeDownloads.entries()].filter(([, active]) => active).map(([key]) => key);
+  }
+
+  private _log(message: string, level: number): void {
+    try {
+      this._options.log(redactQueryValues(message), level);
+    } catch {
+      // A log sink that fails must not take a download with it.
+    }
+  }
+
+  private _emitCompleted(name: string): void {
+    queueMicrotask(() => {
+      for (const listener of [...this._completedListeners]) {
+        try {
+          listener(name);
+        } catch {
+          // One listener's fault does not keep the notice from the others.
+        }
+      }
+    });
+  }
+
+  /** The absolute form of a path when it lies inside the cache root (the root itself excluded). */
+  private _insideCache(p: string): string | null {
+    const root = this._cacheDir;
+    if (!root || typeof p !== 'string' || p.includes('\0')) return null;
+    const target = path.resolve(root, p);
+    const relative = path.relative(root, target);
+    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+    // A link inside the root may point out of it: judge the real place of what exists.
+    let probe = target;
+    while (probe !== root && !fs.existsSync(probe)) probe = path.dirname(probe);
+    try {
+      const realRoot = fs.realpathSync(root);
+      const realProbe = fs.realpathSync(probe);
+      const realRelative = path.relative(realRoot, realProbe);
+      if (realRelative.startsWith('..') || path.isAbsolute(realRelative)) return null;
+    } catch {
+      return null;
+    }
+    return target;
+  }
+
+  // ---- store and manifest ----
+
+  async getDownloadsDir(): Promise<string | null> {
+    return this._options.downloadsDir();
+  }
+
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    try {
+      const dir = await this.getDownloadsDir();
+      if (!dir) {
+        this._log('❌ Failed to get downloads directory', 1);
+        return;
+      }
+      const root = path.resolve(`${dir}/${CACHE_ROOT_NAME}`);
+      if (!fs.existsSync(root)) {
+        await fsp.mkdir(root, { recursive: true });
+        this._log('📁 Created AssetsDS directory', 3);
+      }
+      if (!fs.statSync(root).isDirectory()) throw new Error(`${root} is not a directory`);
+      this._cacheDir = root;
+      this._manifestFile = path.join(root, MANIFEST_FILE_NAME);
+      await this._loadCacheManifest();
+      this._initialized = true;
+      this._log(`✅ AssetManager initialized: ${root}`, 3);
+    } catch (error) {
+      this._log(`❌ Error initializing AssetManager: ${errorText(error)}`, 2);
+    }
+  }
+
+  _loadCacheManifest(): Promise<void> {
+    return (this._manifestLoad ??= this._loadCacheManifestOnce());
+  }
+
+  private async _loadCacheManifestOnce(): Promise<void> {
+    const file = this._manifestFile;
+    if (!file || !fs.existsSync(file)) return;
+    try {
+      const decoded: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return;
+      for (const [key, value] of Object.entries(decoded as Record<string, unknown>)) {
+        if (value === null || typeof value !== 'object' || Array.isArray(value)) continue;
+        const record = value as Record<string, unknown>;
+        if (record.ready !== true) continue;
+        if (typeof record.path !== 'string' || record.path === '') continue;
+        // A record that points outside the cache (a hand-edited or foreign manifest) must
+        // never make the player serve or delete a file elsewhere.
+        if (!path.isAbsolute(record.path) || this._insideCache(record.path) === null) continue;
+        if (!statOrNull(record.path)?.isFile()) continue;
+        this._preparedPaths.set(key, record.path);
+        this._completedDownloads.set(key, record.path);
+        this._manifestEntries.set(key, { ...record } as ManifestRecord);
+      }
+      this._log(`📖 Loaded cache manifest: ${this._preparedPaths.size} ready record(s)`, 2);
+    } catch (error) {
+      this._log(`⚠️ Failed to load cache manifest: ${errorText(error)}`, 2);
+    }
+  }
+
+  _markPrepared(key: string, filePath: string, kind: string, options: { assetId?: string | null; videoName?: string | null } = {}): void {
+    const record: ManifestRecord = {
+      ready: true,
+      path: filePath,
+      kind,
+      assetId: options.assetId ?? null,
+      videoName: options.videoName ?? null,
+      updatedAt: new Date().toISOString(),
+    };
+    this._preparedPaths.set(key, filePath);
+    this._completedDownloads.set(key, filePath);
+    this._manifestEntries.set(key, record);
+    this._appendManifestWrite('⚠️ Failed to persist cache manifest: ');
+  }
+
+  private _appendManifestWrite(failureMessage: string): Promise<void> {
+    this._manifestWriteChain = this._manifestWriteChain
+      .then(() => this._persistManifest())
+      .catch((error) => this._log(`${failureMessage}${errorText(error)}`, 2));
+    return this._manifestWriteChain;
+  }
+
+  async _persistManifest(): Promise<void> {
+    const manifest = this._manifestFile;
+    if (!manifest) return;
+    const temp = `${manifest}.part.${this._clock.nowMicros()}`;
+    // Written by hand so that members keep the tables' insertion order: a plain object would
+    // move keys that look like numbers to the front.
+    const text = `{${[...this._manifestEntries.entries()].map(([key, record]) => `${JSON.stringify(key)}:${JSON.stringify(record)}`).join(',')}}`;
+    try {
+      await fsp.writeFile(temp, text, 'utf8');
+      await fsp.rename(temp, manifest);
+    } catch (error) {
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  // ---- resolution ----
+
+  isHls(p: string): boolean {
+    return isHls(p);
+  }
+
+  getHlsFolder(address: string, assetId?: string | null): string {
+    return getHlsFolder(address, assetId);
+  }
+
+  tryGetHlsFolder(address: string, options: { assetId?: string | null } = {}): string | null {
+    return tryGetHlsFolder(address, options.assetId);
+  }
+
+  _cacheKey(fileName: string, subFolder?: string | null): string {
+    return cacheKey(fileName, subFolder);
+  }
+
+  async getAsset(fileName: string, options: { subFolder?: string | null } = {}): Promise<CachedFile | null> {
+    const root = this._cacheDir;
+    if (!root) return null;
+    try {
+      const subFolder = options.subFolder ?? null;
+      const key = cacheKey(fileName, subFolder);
+      const known = this._completedDownloads.get(key);
+      if (known !== undefined) {
+        const stat = statOrNull(known);
+        if (stat?.isFile() && stat.size > 0) return { path: known, size: stat.size };
+      }
+      if (!isSafePathSegment(fileName) || (subFolder !== null && !isSafeSubFolder(subFolder))) return null;
+      const candidate = this._insideCache(subFolder !== null ? `${root}/${subFolder}/${fileName}` : `${root}/${fileName}`);
+      if (candidate === null) return null;
+      const stat = await fsp.stat(candidate);
+      if (!stat.isFile() || stat.size <= 0) return null;
+      this._completedDownloads.set(key, candidate);
+      return { path: candidate, size: stat.size };
+    } catch {
+      return null;
+    }
+  }
+
+  getCachedPathSync(fileName: string, options: { subFolder?: string | null } = {}): string | null {
+    try {
+      const known = this._completedDownloads.get(cacheKey(fileName, options.subFolder));
+      if (known === undefined) return null;
+      const stat = statOrNull(known);
+      return stat?.isFile() && stat.size > 0 ? known : null;
+    } catch {
+      return null;
+    }
+  }
+
+  getPreparedPath(fileName: string, options: { subFolder?: string | null } = {}): string | null {
+    return this._preparedPaths.get(cacheKey(fileName, options.subFolder)) ?? null;
+  }
+
+  async getAssetUrl(
+    assetPath: string,
+    connectionType: string,
+    ip: string,
+    port: string,
+    preload: boolean,
+    options: AssetUrlOptions = {},
+  ): Promise<string | null> {
+    if (typeof assetPath !== 'string' || assetPath === '') return null;
+    this._log(`\n🎬 getAssetUrl: ${assetPath} (preload: ${preload})`, 2);
+    const networkUrl = networkAddressOf(assetPath, connectionType, ip, port);
+    try {
+      const fileName = fileNameOfPath(assetPath);
+      if (isHls(assetPath)) {
+        const folder = getHlsFolder(networkUrl, options.assetId);
+        const playlist = this.getPreparedPath(HLS_LOCAL_PLAYLIST, { subFolder: folder });
+        if (playlist !== null) {
+          this._log(`📺 Local-first HLS: ${playlist}`, 2);
+          return playlist;
+        }
+        this._log('📺 HLS not prepared; using network and caching', 3);
+        void this.cacheHls1080p(networkUrl, options.assetId ?? null, {
+          failureKey: options.failureKey,
+          rawFallbackUrl: options.rawFallbackUrl,
+          rawFallbackFilename: options.rawFallbackFilename,
+        });
+        return networkUrl;
+      }
+      // The name becomes a file in the cache root: anything that is not one plain name is
+      // refused, and the file plays from the network.
+      if (!isSafePathSegment(fileName)) throw new Error(`Invalid media file name: "${fileName}" in ${assetPath}`);
+      const prepared = this.getPreparedPath(fileName);
+      if (prepared !== null) {
+        this._log(`📁 Local-first file: ${prepared}`, 2);
+        return prepared;
+      }
+      const cached = await this.getAsset(fileName);
+      if (cached) {
+        this._log(`✅ Using cached file: ${fileName}`, 2);
+        return cached.path;
+      }
+      if (preload) {
+        this._log(`📦 Preloading in background: ${fileName}`, 2);
+        void this.downloadAsset(networkUrl, fileName, { background: true });
+        return networkUrl;
+      }
+      this._log(`⬇️ Downloading for immediate use: ${fileName}`, 2);
+      const downloaded = await this.downloadAsset(networkUrl, fileName, { background: false });
+      if (!downloaded) {
+        this._log(`⚠️ Download failed, falling back to network: ${fileName}`, 1);
+        return networkUrl;
+      }
+      this._log(`✅ Downloaded and using local file: ${fileName}`, 2);
+      return downloaded.path;
+    } catch (error) {
+      this._log(`❌ Error in getAssetUrl: ${errorText(error)}`, 1);
+      return networkUrl;
+    }
+  }
+
+  /**
+   * Caching of HLS renditions is not in this cache yet: a stream that has no prepared
+   * rendition keeps playing from the network, and nothing is fetched for it here.
+   */
+  async cacheHls1080p(
+    _masterUrl: string,
+    _assetId: string | null,
+    _options: { failureKey?: string | null; rawFallbackUrl?: string | null; rawFallbackFilename?: string | null; videoName?: string | null } = {},
+  ): Promise<string | null> {
+    return null;
+  }
+
+  async invalidatePreparedPath(fileName: string, options: { subFolder?: string | null } = {}): Promise<void> {
+    const subFolder = options.subFolder ?? null;
+    const key = cacheKey(fileName, subFolder);
+    const prepared = this._preparedPaths.get(key);
+    this._preparedPaths.delete(key);
+    this._manifestEntries.delete(key);
+    this._completedDownloads.delete(key);
+    try {
+      if (subFolder !== null && this._cacheDir) {
+        if (!isSafeSubFolder(subFolder)) throw new Error(`refused to delete the folder "${subFolder}": not a folder of the cache`);
+        const folder = this._insideCache(`${this._cacheDir}/${subFolder}`);
+        if (folder === null) throw new Error(`refused to delete the folder "${subFolder}": not inside the cache`);
+        await fsp.rm(folder, { recursive: true, force: true });
+      } else if (prepared !== undefined) {
+        const file = this._insideCache(prepared);
+        if (file === null) throw new Error(`refused to delete ${prepared}: not inside the cache`);
+        await fsp.rm(file, { force: true });
+      }
+    } catch (error) {
+      this._log(`⚠️ Failed to quarantine invalid local asset: ${errorText(error)}`, 2);
+    }
+    await this._appendManifestWrite('⚠️ Failed to persist cache manifest after invalidation: ');
+  }
+
+  /** Deletes the cached renditions, so that they come again at the ceiling of a new tier. */
+  async clearHlsCacheForClassificationChange(): Promise<void> {
+    const root = this._cacheDir;
+    if (!root) return;
+    const hlsRoot = path.join(root, HLS_FOLDER_NAME);
+    if (!fs.existsSync(hlsRoot)) return;
+    try {
+      this._log('🔄 Classification changed — clearing cached HLS renditions so they re-download at the new quality', 1);
+      const files: string[] = [];
+      const folders: string[] = [];
+      const walk = async (dir: string) => {
+        for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+          const full = path.join(dir, entry.name);
+          if (entry.isDirectory()) {
+            folders.push(full);
+            await walk(full);
+          } else files.push(full);
+        }
+      };
+      await walk(hlsRoot);
+      let deleted = 0;
+      for (const file of files) {
+        const relative = path.relative(root, file).split(path.sep).join('/');
+        if (this._activeDownloads.get(relative) === true) continue;
+        try {
+          await fsp.rm(file, { force: true });
+        } catch (error) {
+          this._log(`⚠️ Failed to delete ${file}: ${errorText(error)}`, 1);
+          continue;
+        }
+        for (const [key, value] of this._completedDownloads.entries()) {
+          if (path.resolve(value) === file) this._completedDownloads.delete(key);
+        }
+        this._preparedPaths.delete(relative);
+        this._manifestEntries.delete(relative);
+        deleted += 1;
+      }
+      for (const folder of folders.sort((a, b) => b.length - a.length)) {
+        await fsp.rmdir(folder).catch(() => undefined);
+      }
+      await fsp.rmdir(hlsRoot).catch(() => undefined);
+      if (deleted > 0) void this._appendManifestWrite('⚠️ Failed to persist cache manifest after classification-change cleanup: ');
+      this._log(`✅ Classification-change cleanup: deleted ${deleted} cached HLS file(s)`, 1);
+    } catch (error) {
+      this._log(`❌ Error clearing HLS cache for classification change: ${errorText(error)}`, 1);
+    }
+  }
+
+  // ---- transfer gates ----
+
+  get currentBackgroundTransferCap(): number {
+    return backgroundTransferCapFor(this._backgroundDownloadPressure, this._profile?.recommendedConcurrentDownloads ?? null);
+  }
+
+  /** The effective screen profile, which sizes the gates; null while the device has none. */
+  setScreenProfile(profile: ScreenProfile | null): void {
+    this._profile = profile;
+    this._backgroundTransferGate.wakeAll();
+  }
+
+  get screenProfile(): ScreenProfile | null {
+    return this._profile;
+  }
+
+  setNetworkPlaybackStartupPriority(active: boolean): void {
+    if (active) this._networkPlaybackStartupCount += 1;
+    else if (this._networkPlaybackStartupCount > 0) this._networkPlaybackStartupCount -= 1;
+    this._applyStartupState();
+  }
+
+  private _applyStartupState(): void {
+    const nowActive = this._networkPlaybackStartupCount > 0;
+    if (nowActive === this._networkPlaybackStartupActive) return;
+    this._networkPlaybackStartupActive = nowActive;
+    this._log(
+      nowActive ? '⏸️ Background transfers paused for network video startup' : '▶️ Background transfers resumed after network video startup',
+      2,
+    );
+    this._backgroundTransferGate.wakeAll();
+  }
+
+  setBackgroundDownloadPressure(pressure: boolean): void {
+    this._backgroundDownloadPressure = pressure;
+    this._backgroundTransferGate.wakeAll();
+  }
+
+  /**
+   * The page's views raise these holds; a page that went away (reload, crash) can no longer
+   * lower them, and background transfers would wait for good.
+   */
+  releasePageHolds(): void {
+    this._networkPlaybackStartupCount = 0;
+    this._applyStartupState();
+    if (this._backgroundDownloadPressure) this.setBackgroundDownloadPressure(false);
+  }
+
+  get networkPlaybackStartupActive(): boolean {
+    return this._networkPlaybackStartupActive;
+  }
+
+  // ---- downloads ----
+
+  async downloadAsset(url: string, fileName: string, options: DownloadOptions = {}): Promise<CachedFile | null> {
+    const background = options.background === true;
+    const subFolder = options.subFolder ?? null;
+    this._log(`\n📥 ${background ? 'BACKGROUND' : 'IMMEDIATE'} download: ${fileName}`, 3);
+    if (options.videoName) {
+      this._log(`[HLS] ${options.videoName} : Segment Download started ${options.segmentIndex}/${options.totalSegments}`, 3);
+    }
+    const root = this._cacheDir;
+    if (!root) {
+      this._log('❌ AssetManager not initialized', 2);
+      return null;
+    }
+    if (!isSafePathSegment(fileName) || (subFolder !== null && !isSafeSubFolder(subFolder))) {
+      this._log(`❌ Download error for ${fileName}: refused a file name or folder that is not one plain name inside the cache`, 1);
+      return null;
+    }
+    const key = cacheKey(fileName, subFolder);
+    const claim = this._activeDownloads.get(key) === true ? this._downloadCompleters.get(key) : undefined;
+    if (claim) {
+      this._log(`⏳ Waiting for existing download: ${key}`, 2);
+      return this._waitForTwin(claim, key, fileName, subFolder);
+    }
+    const completer = new Completer<CachedFile | null>();
+    this._activeDownloads.set(key, true);
+    this._downloadCompleters.set(key, completer);
+
+    const dir = subFolder !== null ? `${root}/${subFolder}` : root;
+    try {
+      if (subFolder !== null && !fs.existsSync(dir)) await fsp.mkdir(dir, { recursive: true });
+      const found = await this.getAsset(fileName, { subFolder });
+      if (found) {
+        this._log(`✅ File already cached: ${fileName} (${found.path})`, 2);
+        this._finish(key, completer, found, false);
+        return found;
+      }
+    } catch (error) {
+      this._log(`❌ Download error for ${fileName}: ${errorText(error)}`, 1);
+      await this._report(fileName, url, errorText(error));
+      this._finish(key, completer, null, false);
+      return null;
+    }
+    void this._transfer(url, fileName, key, dir, subFolder, background, completer);
+    return completer.promise;
+  }
+
+  /** Gives the result to every waiting caller, frees the slot and the claim, with no wait in between. */
+  private _finish(key: string, completer: Completer<CachedFile | null>, result: CachedFile | null, releaseSlot: boolean): void {
+    completer.resolve(result);
+    if (releaseSlot) this._backgroundTransferGate.release();
+    this._activeDownloads.delete(key);
+    this._downloadCompleters.delete(key);
+  }
+
+  private async _waitForTwin(
+    claim: Completer<CachedFile | null>,
+    key: string,
+    fileName: string,
+    subFolder: string | null,
+  ): Promise<CachedFile | null> {
+    let timer: unknown;
+    const timeout = new Promise<'timeout'>((resolve) => {
+      timer = this._clock.setTimeout(() => resolve('timeout'), TWIN_WAIT_MS);
+    });
+    try {
+      const outcome = await Promise.race([claim.promise, timeout]);
+      if (outcome !== 'timeout') return outcome;
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
+    this._log(`⚠️ Timeout waiting for download: ${key}`, 2);
+    return this.getAsset(fileName, { subFolder });
+  }
+
+  private async _report(filename: string, url: string, reason: string): Promise<void> {
+    try {
+      await this._options.reportFailure({ filename, url, reason });
+    } catch {
+      // Filing the event is best effort; the download's callers get their answer regardless.
+    }
+  }
+
+  private async _transfer(
+    url: string,
+    fileName: string,
+    key: string,
+    dir: string,
+    subFolder: string | null,
+    background: boolean,
+    completer: Completer<CachedFile | null>,
+  ): Promise<void> {
+    let acquired = false;
+    let result: CachedFile | null = null;
+    try {
+      if (background) {
+        await this._backgroundTransferGate.acquire();
+        acquired = true;
+      }
+      const companyId = (await this._options.companyId().catch(() => null)) ?? '';
+      this._log(`🔗 Downloading from: ${url}`, 2);
+      const { response, controller } = await this._requestHead(url, companyId);
+      if (response.status !== 200) {
+        controller.abort();
+        this._log(`❌ Download failed: HTTP ${response.status}`, 1);
+        await this._report(fileName, url, `HTTP ${response.status}`);
+      } else {
+        result = await this._receiveAndPublish(response, controller, key, fileName, dir, subFolder, background);
+      }
+    } catch (error) {
+      this._log(`❌ Download error for ${fileName}: ${errorText(error)}`, 1);
+      await this._report(fileName, url, errorText(error));
+      result = null;
+    } finally {
+      this._finish(key, completer, result, acquired);
+    }
+  }
+
+  private async _requestHead(url: string, companyId: string): Promise<{ response: Response; controller: AbortController }> {
+    const controller = new AbortController();
+    const timeoutError = new Error(`Connection timed out for ${url}`);
+    let timedOut = false;
+    const timer = this._clock.setTimeout(() => {
+      timedOut = true;
+      controller.abort(timeoutError);
+    }, HEAD_TIMEOUT_MS);
+    try {
+      // The media host gets the tenant and nothing of the signage server's own headers.
+      const response = await this._fetch(url, { method: 'GET', headers: { 'X-Tenant-ID': companyId }, signal: controller.signal, redirect: 'follow' });
+      return { response, controller };
+    } catch (error) {
+      if (timedOut) throw timeoutError;
+      throw error;
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
+  }
+
+  private async _checkFreeSpace(dir: string, fileName: string, bytesStillToCome: number): Promise<void> {
+    if (!(this._minFreeBytes > 0)) return;
+    const free = await this._freeBytes(dir);
+    if (free - bytesStillToCome < this._minFreeBytes) {
+      throw new Error(
+        `Not enough free space for ${fileName}: ${free} bytes free, ${bytesStillToCome} bytes to come, ${this._minFreeBytes} bytes must stay free`,
+      );
+    }
+  }
+
+  private async _receiveAndPublish(
+    response: Response,
+    controller: AbortController,
+    key: string,
+    fileName: string,
+    dir: string,
+    subFolder: string | null,
+    background: boolean,
+  ): Promise<CachedFile> {
+    let handle: fsp.FileHandle | null = null;
+    let tempPath: string | null = null;
+    try {
+      const finalPath = this._insideCache(`${dir}/${fileName}`);
+      if (finalPath === null) throw new Error(`refused to write ${fileName}: not inside the cache`);
+      await fsp.mkdir(path.dirname(finalPath), { recursive: true });
+      const declared = Number(response.headers.get('content-length'));
+      const expected = Number.isFinite(declared) && declared > 0 ? declared : 0;
+      await this._checkFreeSpace(path.dirname(finalPath), fileName, expected);
+      tempPath = `${finalPath}.part.${this._clock.nowMicros()}`;
+      this._log(`📝 ${key} → ${finalPath} (temp ${tempPath})`, 3);
+      await fsp.rm(tempPath, { force: true });
+      handle = await fsp.open(tempPath, 'w');
+      await this._copyBody(response, controller, handle, fileName, path.dirname(finalPath), expected);
+      // On the disk before the rename, so a power cut never leaves a short file under the final name.
+      await handle.datasync();
+      await handle.close();
+      handle = null;
+      const size = (await fsp.stat(tempPath)).size;
+      if (size < 1) {
+        await fsp.rm(tempPath, { force: true });
+        throw new Error(`Downloaded file is empty: ${fileName}`);
+      }
+
+      this._log(`[SEGMENT] publish-start ${key}`, 3);
+      let adopted: CachedFile | null = null;
+      const existing = statOrNull(finalPath);
+      if (existing?.isFile()) {
+        if (existing.size > 0) {
+          await fsp.rm(tempPath, { force: true });
+          adopted = { path: finalPath, size: existing.size };
+          this._log(`[SEGMENT] publish-existing-valid ${key}`, 3);
+        } else {
+          await fsp.rm(finalPath, { force: true });
+        }
+      }
+      if (!adopted) {
+        try {
+          await fsp.rename(tempPath, finalPath);
+        } catch (error) {
+          const now = statOrNull(finalPath);
+          if (!(typeof (error as NodeJS.ErrnoException).code === 'string' && now?.isFile() && now.size > 0)) throw error;
+          await fsp.rm(tempPath, { force: true });
+          adopted = { path: finalPath, size: now.size };
+          this._log(`[SEGMENT] publish-existing-valid ${key}`, 3);
+        }
+      }
+      if (!adopted) {
+        this._log(`✅ ${background ? 'Background' : 'Download'} completed: ${size} bytes`, 3);
+        this._log(`[SEGMENT] publish-success ${key}`, 3);
+      }
+      const file = adopted ?? { path: finalPath, size };
+      this._completedDownloads.set(key, finalPath);
+      if (subFolder === null) this._markPrepared(key, finalPath, 'file');
+      this._emitCompleted(fileName);
+      return file;
+    } catch (error) {
+      this._log(`[SEGMENT] publish-failed ${key} error=${errorText(error)}`, 1);
+      controller.abort();
+      await handle?.close().catch(() => undefined);
+      if (tempPath) await fsp.rm(tempPath, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async _copyBody(
+    response: Response,
+    controller: AbortController,
+    handle: fsp.FileHandle,
+    fileName: string,
+    dir: string,
+    expected: number,
+  ): Promise<void> {
+    const body = response.body;
+    if (!body) return;
+    const reader = body.getReader();
+    const stallError = new Error(`Download stalled — no data received for 30s: ${fileName}`);
+    let stalled = false;
+    let timer: unknown = null;
+    const disarm = () => {
+      if (timer !== null) this._clock.clearTimeout(timer);
+      timer = null;
+    };
+    const arm = () => {
+      disarm();
+      timer = this._clock.setTimeout(() => {
+        stalled = true;
+        controller.abort(stallError);
+        reader.cancel(stallError).catch(() => undefined);
+      }, STALL_TIMEOUT_MS);
+    };
+    let written = 0;
+    let sinceCheck = 0;
+    try {
+      for (;;) {
+        arm();
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          throw stalled ? stallError : error;
+        }
+        disarm();
+        if (stalled) throw stallError;
+        if (chunk.done) break;
+        await handle.write(chunk.value);
+        written += chunk.value.byteLength;
+        sinceCheck += chunk.value.byteLength;
+        if (sinceCheck >= FREE_SPACE_RECHECK_BYTES) {
+          sinceCheck = 0;
+          await this._checkFreeSpace(dir, fileName, Math.max(0, expected - written));
+        }
+      }
+    } finally {
+      disarm();
+      try {
+        reader.releaseLock();
+      } catch {
+        // Already released by a cancel.
+      }
+    }
+  }
+
+  async preloadAssets(urls: string[], fileNames: string[]): Promise<void> {
+    const width = this.currentBackgroundTransferCap;
+    const count = Math.min(urls.length, fileNames.length);
+    if (count === 0) return;
+    let next = 0;
+    const worker = async () => {
+      while (next < count) {
+        const index = next++;
+        try {
+          const found = await this.getAsset(fileNames[index]!);
+          if (!found) await this.downloadAsset(urls[index]!, fileNames[index]!, { background: true });
+        } catch {
+          // One item's failure ends that item only; the pool goes on.
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(width, count) }, worker));
+  }
+
+  /** Temp-file recognition for the sweep: the cache key a temp file will become, or null. */
+  static finalCacheKeyForTempFile(relativePath: string): string | null {
+    const match = TEMP_FILE_SUFFIX_PATTERN.exec(relativePath);
+    return match ? relativePath.slice(0, match.index) : null;
+  }
+
+  /** Used by tests and the sweep: failure counts of rendition caching per key. */
+  get hlsFailureCounts(): ReadonlyMap<string, number> {
+    return this._hlsFailureCounts;
+  }
+}
