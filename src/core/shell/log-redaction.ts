@@ -1,0 +1,77 @@
+// Reply bodies and messages are logged to files that leave the device (log upload,
+// export). Credentials in them must not: values under keys that name a secret are
+// masked before a body reaches a log line.
+
+export const MASK = '***';
+
+const SECRET_KEY_PARTS = ['password', 'passwd', 'passphrase', 'secret', 'token', 'apikey', 'authorization', 'devicekey', 'privatekey', 'credential'];
+
+/** "password", "accessToken", "X-Device-Key", "api_key", "Authorization" … */
+export function isSecretKey(key: string): boolean {
+  const folded = key.toLowerCase().replace(/[^a-z0-9]/g, '');
+  return SECRET_KEY_PARTS.some((part) => folded.includes(part));
+}
+
+function maskValue(value: unknown): unknown {
+  if (value === null || value === undefined) return value;
+  return MASK;
+}
+
+/** A copy with the values under secret keys masked, at any depth; `changed` tells whether any was. */
+export function redactJson(value: unknown): { value: unknown; changed: boolean } {
+  let changed = false;
+  const walk = (node: unknown, depth: number): unknown => {
+    if (depth > 64 || node === null || typeof node !== 'object') return node;
+    if (Array.isArray(node)) return node.map((item) => walk(item, depth + 1));
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(node as Record<string, unknown>)) {
+      if (isSecretKey(key) && item !== null && item !== undefined && item !== '') {
+        out[key] = maskValue(item);
+        changed = true;
+      } else out[key] = walk(item, depth + 1);
+    }
+    return out;
+  };
+  const result = walk(value, 0);
+  return { value: result, changed };
+}
+
+// key=value, "key": "value", key: value — in form bodies, JSON that did not parse, headers.
+const SECRET_PAIR =
+  /((?:["']?)[A-Za-z0-9_-]*(?:password|passwd|passphrase|secret|token|api[_-]?key|authorization|device[_-]?key|private[_-]?key|credential)[A-Za-z0-9_-]*["']?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'[^']*'|(?:Bearer|Basic)\s+[^\s,;&}]+|[^\s,;&}"']+)/gi;
+
+/** Masks the values of secret-named pairs in free text. */
+export function redactText(text: string): string {
+  return text.replace(SECRET_PAIR, (_m, head: string, value: string) => {
+    const quote = value.startsWith('"') ? '"' : value.startsWith("'") ? "'" : '';
+    return `${head}${quote}${MASK}${quote}`;
+  });
+}
+
+/**
+ * The text form of a body for a log line, secrets masked: a JSON text or object is
+ * masked by key and written as JSON, anything else by pattern.
+ */
+export function redactBody(body: unknown): string {
+  if (body === null || body === undefined) return 'null';
+  if (typeof body === 'string') {
+    const trimmed = body.trim();
+    if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+      try {
+        const { value, changed } = redactJson(JSON.parse(trimmed));
+        return changed ? JSON.stringify(value) : body;
+      } catch {
+        // not JSON after all
+      }
+    }
+    return redactText(body);
+  }
+  if (typeof body === 'object') {
+    try {
+      return JSON.stringify(redactJson(body).value) ?? String(body);
+    } catch {
+      return redactText(String(body));
+    }
+  }
+  return String(body);
+}
