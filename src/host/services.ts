@@ -1,5 +1,8 @@
+import { AssetService } from './assets/asset-service';
 import type { HostService } from './host-context';
 import { HttpClientService } from './http-client/http-client-service';
+import { LogFilesService } from './log-files/log-files-service';
+import { DeviceChannelService } from './device-info/device-info-service';
 
 /**
  * The host services beyond the core channels, started in this order after the core
@@ -8,5 +11,8 @@ import { HttpClientService } from './http-client/http-client-service';
 export function hostServices(): HostService[] {
   return [
     new HttpClientService(),
+    new LogFilesService(),
+    new DeviceChannelService(),
+    new AssetService(),
   ];
 }

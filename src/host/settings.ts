@@ -26,6 +26,12 @@ Settings (environment variables):
   PLAYER_CHROMIUM_FLAGS  Extra Chromium command-line flags, separated by spaces.
   PLAYER_HEADLESS        1 runs Chromium without a window (also the default when no
                          display is present); 0 insists on a window.
+  PLAYER_INTERNET_CHECK_URL  Page the internet check fetches (online = status 200).
+                         Default: https://example.com/
+  PLAYER_LOCATION        The screen's fixed position as "latitude,longitude"; without
+                         it the player reports no location.
+  PLAYER_CACHE_MIN_FREE_MB  Free space (MiB) a media download must leave on the disk;
+                         a download that would go below it fails. Default: 512; 0: off.
 `;
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
