@@ -1,4 +1,5 @@
 /** Benchmarks run by `npm run bench`, in this order; each module exports `run()`. */
 export const benchmarks: { name: string; load: () => Promise<{ run: () => Promise<void> }> }[] = [
   { name: 'channel round trip', load: () => import('./channel-round-trip.bench') },
+  { name: 'asset cache', load: () => import('./asset-cache.bench') },
 ];
