@@ -96,6 +96,9 @@ export class AssetService implements HostService {
       this._attached = false;
       manager.releasePageHolds();
     });
+    // The cache is the host's for the whole run: ready before the first page asks, so the
+    // files route answers from the start. The page's own call then returns at once.
+    void manager.initialize();
   }
 
   stop(): void {
