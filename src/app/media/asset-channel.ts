@@ -75,6 +75,8 @@ export interface AssetsChannel extends ChannelContract {
     preload: boolean,
     options: AssetUrlOptions,
   ): Promise<string | null>;
+  /** Starts (or joins) the caching of an HLS rendition; the local playlist's address, or null. */
+  cacheHls1080p(masterUrl: string, assetId: string | null, options: AssetUrlOptions & { videoName?: string | null }): Promise<string | null>;
   getAsset(fileName: string, subFolder: string | null): Promise<AssetFileInfo | null>;
   downloadAsset(url: string, fileName: string, options: DownloadOptions): Promise<AssetFileInfo | null>;
   preloadAssets(urls: string[], fileNames: string[]): Promise<void>;

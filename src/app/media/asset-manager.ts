@@ -262,6 +262,25 @@ export class AssetManager {
     }
   }
 
+  /** Caches an HLS rendition under the device's ceiling; the local playlist's address, or none. */
+  async cacheHls1080p(
+    masterUrl: string,
+    assetId?: string | null,
+    options: { failureKey?: string | null; rawFallbackUrl?: string | null; rawFallbackFilename?: string | null; videoName?: string | null } = {},
+  ): Promise<string | null> {
+    try {
+      return await this._channel.cacheHls1080p(masterUrl, assetId ?? null, {
+        failureKey: options.failureKey ?? null,
+        rawFallbackUrl: options.rawFallbackUrl ?? null,
+        rawFallbackFilename: options.rawFallbackFilename ?? null,
+        videoName: options.videoName ?? null,
+      });
+    } catch (error) {
+      LogService.log(`❌ cacheHls1080p error: ${errorMessage(error)}`, 0);
+      return null;
+    }
+  }
+
   async getAsset(fileName: string, options: { subFolder?: string | null } = {}): Promise<AssetFile | null> {
     try {
       return toFile(await this._channel.getAsset(fileName, options.subFolder ?? null));

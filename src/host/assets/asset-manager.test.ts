@@ -186,6 +186,19 @@ describe('refused responses and broken bodies', () => {
     expect(failures[0]!.reason).toMatch(/^Error: Not enough free space for big\.mp4/);
     expect(files()).toEqual([]);
   });
+
+  it('downloads when the file system cannot tell its free space', async () => {
+    const s = await media();
+    s.file('/v/a.mp4', 'a');
+    const { manager } = setup({
+      minFreeBytes: 512 * 1024 * 1024,
+      freeBytes: async () => {
+        throw new Error('statfs not supported');
+      },
+    });
+    await manager.initialize();
+    expect(await manager.downloadAsset(s.address('/v/a.mp4'), 'a.mp4')).not.toBeNull();
+  });
 });
 
 describe('requests', () => {

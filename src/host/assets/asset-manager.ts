@@ -751,7 +751,13 @@ export class AssetManager {
 
   private async _checkFreeSpace(dir: string, fileName: string, bytesStillToCome: number): Promise<void> {
     if (!(this._minFreeBytes > 0)) return;
-    const free = await this._freeBytes(dir);
+    let free: number;
+    try {
+      free = await this._freeBytes(dir);
+    } catch {
+      // A file system that cannot say how full it is must not stop every download.
+      return;
+    }
     if (free - bytesStillToCome < this._minFreeBytes) {
       throw new Error(
         `Not enough free space for ${fileName}: ${free} bytes free, ${bytesStillToCome} bytes to come, ${this._minFreeBytes} bytes must stay free`,

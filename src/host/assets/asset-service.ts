@@ -215,6 +215,17 @@ export class AssetService implements HostService {
           }),
         );
       },
+      cacheHls1080p: async (masterUrl, assetId, options) => {
+        const o = (options ?? {}) as Record<string, unknown>;
+        return local(
+          await manager.cacheHls1080p(text(masterUrl), optionalText(assetId), {
+            failureKey: optionalText(o.failureKey),
+            rawFallbackUrl: optionalText(o.rawFallbackUrl),
+            rawFallbackFilename: optionalText(o.rawFallbackFilename),
+            videoName: optionalText(o.videoName),
+          }),
+        );
+      },
       getAsset: async (fileName, subFolder) => this._fileInfo(await manager.getAsset(text(fileName), { subFolder: optionalText(subFolder) })),
       downloadAsset: async (url, fileName, options) => {
         const o = (options ?? {}) as Record<string, unknown>;
