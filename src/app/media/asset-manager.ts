@@ -12,7 +12,7 @@ import {
   type AssetsChannel,
   type DownloadFailure,
   type MirrorChange,
-} from './asset-channel';
+} from '../../core/media/asset-channel';
 import {
   backgroundTransferCapFor,
   cacheKey,
@@ -21,7 +21,7 @@ import {
   localAddressOf,
   networkAddressOf,
   tryGetHlsFolder,
-} from './asset-paths';
+} from '../../core/media/asset-paths';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast-stream';
 import { ScreenCapabilityService } from './screen-capability-service';
 

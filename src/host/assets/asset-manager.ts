@@ -18,8 +18,8 @@ import {
   networkAddressOf,
   redactQueryValues,
   tryGetHlsFolder,
-} from '../../app/media/asset-paths';
-import type { MirrorTable } from '../../app/media/asset-channel';
+} from '../../core/media/asset-paths';
+import type { MirrorTable } from '../../core/media/asset-channel';
 import { systemClock, type Clock } from './clock';
 import { ConcurrencyGate } from './concurrency-gate';
 

@@ -11,8 +11,8 @@ import {
   type DownloadFailure,
   type MirrorChange,
   type MirrorTable,
-} from '../../app/media/asset-channel';
-import { localAddressOf } from '../../app/media/asset-paths';
+} from '../../core/media/asset-channel';
+import { localAddressOf } from '../../core/media/asset-paths';
 import type { HostContext, HostService } from '../host-context';
 import { createPrefsAdapter } from '../prefs/prefs-adapter';
 import { AssetManager, DEFAULT_MIN_FREE_BYTES, type CachedFile, type FailureParameters } from './asset-manager';

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { RouteHandler } from '../host-context';
 import { contentTypeOf, serveFile } from '../http/static-server';
-import { isSafePathSegment } from '../../app/media/asset-paths';
+import { isSafePathSegment } from '../../core/media/asset-paths';
 
 export const FILES_PREFIX = '/files/';
 

@@ -1,7 +1,7 @@
 // The "assets" channel: the page's way to the media cache that runs in the host.
 // Local files travel as the page's own addresses under "/files/", never as host paths.
 
-import type { ChannelContract } from '../../core/platform/channels';
+import type { ChannelContract } from '../platform/channels';
 
 export const ASSETS_CHANNEL = 'assets';
 
