@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sortTemplateElements, templateCanvasBox, templateCanvasKey, templateElementKeyId, templateElementZ } from './template-layout';
+import { sortTemplateElements, templateBackgroundCss, templateCanvasBox, templateCanvasKey, templateElementKeyId, templateElementZ } from './template-layout';
 
 describe('templateCanvasBox', () => {
   it.each([
@@ -64,5 +64,24 @@ describe('keys', () => {
     [7, 'template_7'],
   ])('keys the canvas of reference %j as %s', (ref, key) => {
     expect(templateCanvasKey(ref)).toBe(key);
+  });
+});
+
+describe('templateBackgroundCss', () => {
+  const size = { width: 400, height: 300 };
+  it.each([
+    ['a colour', { backgroundColor: '#ff0000' }, 'rgb(255, 0, 0)'],
+    ['no settings', undefined, 'rgb(255, 255, 255)'],
+    ['a colour that cannot be read', { backgroundColor: 'not-a-colour' }, 'rgb(255, 255, 255)'],
+    ['a colour of the wrong kind', { backgroundColor: { r: 1 } }, 'rgb(255, 255, 255)'],
+    ['a gradient mode without CSS', { backgroundMode: 'gradient', backgroundGradientCSS: '  ', backgroundColor: '#00ff00' }, 'rgb(0, 255, 0)'],
+    ['a gradient that cannot be read', { backgroundMode: 'Gradient', backgroundGradientCSS: 'linear-gradient(', backgroundColor: '#0000ff' }, 'rgb(0, 0, 255)'],
+  ])('paints %s', (_name, settings, css) => {
+    expect(templateBackgroundCss(settings, size)).toBe(css);
+  });
+
+  it('paints a gradient in any letter case of its mode', () => {
+    const css = templateBackgroundCss({ backgroundMode: 'GRADIENT', backgroundGradientCSS: 'linear-gradient(90deg, #ff0000, #0000ff)', backgroundColor: '#00ff00' }, size);
+    expect(css).toMatch(/^linear-gradient\(/);
   });
 });

@@ -1,7 +1,7 @@
 // Layout of a template canvas inside the content area: the ratio box, the order of the
 // elements and their identities. Pure numbers; the canvas view draws them.
 
-import type { BoxSize } from '../shell/css-gradient';
+import { screenBackgroundDecoration, type BoxSize } from '../shell/css-gradient';
 
 export type TemplateFit = 'original' | 'stretch';
 
@@ -78,4 +78,16 @@ export function templateElementKeyId(element: ElementMap): string {
 /** The key of the canvas and its capture wrapper; an absent reference is written "null". */
 export function templateCanvasKey(publishedRefId: unknown): string {
   return `template_${textOf(publishedRefId) ?? 'null'}`;
+}
+
+/**
+ * The CSS background of the canvas: the design's gradient, else its colour, else white.
+ * A design whose colours cannot be read gets white, never an error that would blank the screen.
+ */
+export function templateBackgroundCss(screenSettings: unknown, size: BoxSize): string {
+  try {
+    return screenBackgroundDecoration(screenSettings, size).toCss();
+  } catch {
+    return 'rgb(255, 255, 255)';
+  }
 }

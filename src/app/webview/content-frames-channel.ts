@@ -1,0 +1,37 @@
+// The "webview" channel: what the page asks the host about the frames of web-page and
+// YouTube content. The host watches those frames through the browser's DevTools
+// protocol, so no frame ever needs a way back into the player's own page.
+//
+// Pure types and names, shared by the host adapter and the page proxy.
+
+import type { ChannelContract } from '../../core/platform/channels';
+
+export const CONTENT_FRAMES_CHANNEL = 'webview';
+
+/** The attribute that names a content frame for the host; its value is the frame's view key. */
+export const CONTENT_FRAME_ATTRIBUTE = 'data-signage-frame';
+
+/** Path, on the video host's origin, of the page the host serves for the YouTube player. */
+export const YOUTUBE_HOST_PAGE_PATH = '/signage-player/youtube-host.html';
+
+export interface ContentFramesConfig {
+  /** Origin of the privacy-enhanced video host; the YouTube host page runs on it. */
+  youtubeOrigin: string;
+  /** The YouTube host page's address (without its query). */
+  youtubeHostPageUrl: string;
+  /** Host of the online spreadsheet service, for the choice of the scroll script. */
+  spreadsheetHost: string;
+  /** false when the host cannot watch the frames (no browser page under its control). */
+  framesWatched: boolean;
+}
+
+export type AutoScrollKind = 'page' | 'spreadsheet';
+
+export interface ContentFramesChannel extends ChannelContract {
+  /** Resolves once the host watches the page's frames; a frame loaded before then is not freed of frame-blocking headers. */
+  prepare(): Promise<ContentFramesConfig>;
+  /** The address the named frame shows now, or null when there is no such frame. */
+  frameUrl(frameKey: string): Promise<string | null>;
+  /** Starts the scroll script in the named frame's current document; fails when the frame is gone. */
+  startAutoScroll(frameKey: string, kind: AutoScrollKind, pixelsPerSecond: number): Promise<void>;
+}

@@ -1,0 +1,71 @@
+import type { Transport } from '../../core/platform/channels';
+import { channelProxy, Platform } from '../platform/channels';
+import {
+  CONTENT_FRAMES_CHANNEL,
+  YOUTUBE_HOST_PAGE_PATH,
+  type AutoScrollKind,
+  type ContentFramesChannel,
+  type ContentFramesConfig,
+} from './content-frames-channel';
+
+const fallbackConfig: ContentFramesConfig = {
+  youtubeOrigin: 'https://www.youtube-nocookie.com',
+  youtubeHostPageUrl: `https://www.youtube-nocookie.com${YOUTUBE_HOST_PAGE_PATH}`,
+  spreadsheetHost: 'docs.google.com',
+  framesWatched: false,
+};
+
+/** The page's side of the "webview" channel; the host's settings are asked once per page. */
+export class ContentFrames {
+  private static _transport: (() => Transport) | null = null;
+  private static _config: Promise<ContentFramesConfig> | null = null;
+  private static _latest: ContentFramesConfig = fallbackConfig;
+
+  /** For tests: another transport, and a fresh start. */
+  static use(transport: (() => Transport) | null): void {
+    ContentFrames._transport = transport;
+    ContentFrames._config = null;
+    ContentFrames._latest = fallbackConfig;
+  }
+
+  private static get _channel(): ContentFramesChannel {
+    const transport = ContentFrames._transport ? ContentFrames._transport() : Platform.transport;
+    return channelProxy<ContentFramesChannel>(transport, CONTENT_FRAMES_CHANNEL);
+  }
+
+  /**
+   * Resolves once the host watches this page's frames (a frame loaded earlier would keep
+   * its frame-blocking headers). Never fails: without the host it answers the defaults.
+   */
+  static prepare(): Promise<ContentFramesConfig> {
+    if (!ContentFrames._config) {
+      const asked = ContentFrames._channel.prepare().then(
+        (config) => {
+          ContentFrames._latest = config;
+          if (!config.framesWatched) ContentFrames._config = null;
+          return config;
+        },
+        () => {
+          ContentFrames._config = null;
+          return fallbackConfig;
+        },
+      );
+      ContentFrames._config = asked;
+      return asked;
+    }
+    return ContentFrames._config;
+  }
+
+  /** The last configuration the host gave (the defaults before the first answer). */
+  static get config(): ContentFramesConfig {
+    return ContentFrames._latest;
+  }
+
+  static frameUrl(frameKey: string): Promise<string | null> {
+    return ContentFrames._channel.frameUrl(frameKey).catch(() => null);
+  }
+
+  static startAutoScroll(frameKey: string, kind: AutoScrollKind, pixelsPerSecond: number): Promise<void> {
+    return ContentFrames._channel.startAutoScroll(frameKey, kind, pixelsPerSecond);
+  }
+}
