@@ -103,6 +103,9 @@ export class FakeSignageServer {
 
   private _installDefaults(): void {
     this.on('GET', '/health', () => ({ body: { status: 'Healthy', timestamp: new Date().toISOString() } }));
+    // Proof-of-play uploads are accepted; the records are in `requests`.
+    this.on('POST', '/content-playback/sessions', { status: 201, body: { isSuccess: true } });
+    this.on('POST', '/content-playback/events', { status: 201, body: { isSuccess: true } });
   }
 
   private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
