@@ -43,7 +43,7 @@ describe('shell services in the running player', () => {
     const page = player.page!;
 
     const dayFile = path.join(dataDir, 'logs', `signage_logs_${logDayOf(new Date())}.txt`);
-    const started = await waitFor(() => fs.existsSync(dayFile) && fs.readFileSync(dayFile, 'utf8').match(/^\S+ - 🚀 App Started, level: 3$/m), 'the start line in the day log');
+    const started = await waitFor(() => (fs.existsSync(dayFile) ? fs.readFileSync(dayFile, 'utf8').match(/^\S+ - 🚀 App Started, level: 3$/m) : null), 'the start line in the day log');
     expect(started[0]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3} - /);
     expect(fs.existsSync(path.join(dataDir, 'Download'))).toBe(true);
 

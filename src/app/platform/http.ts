@@ -10,7 +10,7 @@ import {
   type HttpOutcome,
   type HttpProgress,
   type HttpRequestBody,
-  type HttpRequestSpec,
+  type HttpWireRequest,
   type HttpResponseInfo,
 } from '../../core/platform/http';
 import { channelProxy, Platform } from './channels';
@@ -205,23 +205,23 @@ export class HttpClient {
 
   async request<T = unknown>(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse<T>> {
     const responseType = options.responseType ?? 'json';
-    const { spec, info } = this._build(url, options, responseType === 'bytes' ? 'bytes' : 'text');
-    const outcome = await this._send(spec, info, options.cancelToken, (channel) => channel.request(spec));
+    const { wire, info } = this._build(url, options, responseType === 'bytes' ? 'bytes' : 'text');
+    const outcome = await this._send(wire, info, options.cancelToken, (channel) => channel.request(wire));
     return this._finish<T>(outcome, info, responseType, options);
   }
 
   /** Streams the reply into a file of the data folder; only a successful reply is written. */
   async download(url: string, path: string, options: HttpDownloadOptions = {}): Promise<HttpResponse<null>> {
-    const { spec, info } = this._build(url, { ...options, method: options.method ?? 'GET' }, 'text');
+    const { wire, info } = this._build(url, { ...options, method: options.method ?? 'GET' }, 'text');
     const transport = this._transport();
     const stopProgress = options.onReceiveProgress
       ? transport.on(HTTP_CHANNEL, HTTP_PROGRESS_EVENT, (data) => {
           const progress = data as HttpProgress;
-          if (progress?.id === spec.id) options.onReceiveProgress!(progress.received, progress.total);
+          if (progress?.id === wire.id) options.onReceiveProgress!(progress.received, progress.total);
         })
       : () => undefined;
     try {
-      const outcome = await this._send(spec, info, options.cancelToken, (channel) => channel.download(spec, path));
+      const outcome = await this._send(wire, info, options.cancelToken, (channel) => channel.download(wire, path));
       const response = await this._finish<unknown>(outcome, info, 'text', options);
       return { ...response, data: null };
     } finally {
@@ -233,7 +233,7 @@ export class HttpClient {
     return this.options.transport ? this.options.transport() : Platform.transport;
   }
 
-  private _build(url: string, options: HttpRequestOptions, wireType: 'text' | 'bytes'): { spec: HttpRequestSpec; info: HttpRequestInfo } {
+  private _build(url: string, options: HttpRequestOptions, wireType: 'text' | 'bytes'): { wire: HttpWireRequest; info: HttpRequestInfo } {
     const method = (options.method ?? 'GET').toUpperCase();
     const headers: HttpHeaders = {};
     for (const [name, value] of Object.entries({ ...this.options.headers, ...(options.headers ?? {}) })) {
@@ -241,7 +241,7 @@ export class HttpClient {
     }
     const { body, bodyText, contentType } = encodeBody(options.data);
     if (contentType && !hasHeader(headers, 'content-type')) headers['Content-Type'] = contentType;
-    const spec: HttpRequestSpec = {
+    const wire: HttpWireRequest = {
       id: nextRequestId(),
       method,
       url: withQuery(this._absolute(url), options.query),
@@ -256,13 +256,13 @@ export class HttpClient {
       ...(options.defaultCharset ? { defaultCharset: options.defaultCharset } : {}),
     };
     const info: HttpRequestInfo = {
-      id: spec.id,
+      id: wire.id,
       method,
-      url: spec.url,
+      url: wire.url,
       headers: redactHeaders(headers, this.options.redactHeaders ?? []),
       bodyText,
     };
-    return { spec, info };
+    return { wire, info };
   }
 
   private _absolute(url: string): string {
@@ -272,7 +272,7 @@ export class HttpClient {
   }
 
   private async _send(
-    spec: HttpRequestSpec,
+    wire: HttpWireRequest,
     info: HttpRequestInfo,
     cancelToken: CancelToken | undefined,
     send: (channel: HttpChannel) => Promise<HttpOutcome>,
@@ -280,7 +280,7 @@ export class HttpClient {
     this._safeLog(() => this.options.logger?.onRequest?.(info));
     if (cancelToken?.isCancelled) return { ok: false, failure: { kind: 'cancel', message: cancelToken.reason ?? 'The request was cancelled.' } };
     const channel = channelProxy<HttpChannel>(this._transport(), HTTP_CHANNEL);
-    const stopListening = cancelToken?.onCancel((reason) => void channel.cancel(spec.id, reason).catch(() => undefined));
+    const stopListening = cancelToken?.onCancel((reason) => void channel.cancel(wire.id, reason).catch(() => undefined));
     try {
       return await send(channel);
     } catch (error) {

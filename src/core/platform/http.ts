@@ -25,7 +25,7 @@ export type HttpRequestBody =
 
 export type HttpWireResponseType = 'text' | 'bytes';
 
-export interface HttpRequestSpec {
+export interface HttpWireRequest {
   /** Names the request for `cancel`; unique among the requests in flight. */
   id: string;
   method: string;
@@ -36,7 +36,7 @@ export interface HttpRequestSpec {
   connectTimeoutMs: number | null;
   /** Longest time to hand the body to the network; no body, no limit. */
   sendTimeoutMs: number | null;
-  /** Longest wait for the reply after the request went out, and between two pieces of it. */
+  /** Longest wait for the reply after the request went out, and between two chunks of it. */
   receiveTimeoutMs: number | null;
   responseType: HttpWireResponseType;
   followRedirects: boolean;
@@ -86,12 +86,12 @@ export interface HttpProgress {
 }
 
 export interface HttpChannel extends ChannelContract {
-  request(spec: HttpRequestSpec): Promise<HttpOutcome>;
+  request(wire: HttpWireRequest): Promise<HttpOutcome>;
   /**
    * Streams the reply body into a file of the data folder (written beside and renamed,
    * so a broken download never leaves a partial file). Only a 2xx reply is written.
    */
-  download(spec: HttpRequestSpec, path: string): Promise<HttpOutcome>;
+  download(wire: HttpWireRequest, path: string): Promise<HttpOutcome>;
   /** true when the request was still in flight and is now stopped. */
   cancel(id: string, reason?: string): Promise<boolean>;
 }

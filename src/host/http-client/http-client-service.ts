@@ -1,4 +1,4 @@
-import { HTTP_CHANNEL, HTTP_PROGRESS_EVENT, type HttpChannel, type HttpOutcome, type HttpProgress, type HttpRequestSpec } from '../../core/platform/http';
+import { HTTP_CHANNEL, HTTP_PROGRESS_EVENT, type HttpChannel, type HttpOutcome, type HttpProgress, type HttpWireRequest } from '../../core/platform/http';
 import type { ChannelHandlers } from '../../core/platform/channels';
 import type { HostContext, HostService } from '../host-context';
 import type { HostLog } from '../host-log';
@@ -25,8 +25,8 @@ export interface HttpAdapter {
 export function createHttpAdapter(deps: HttpAdapterDeps): HttpAdapter {
   const running = new Map<string, RunningRequest>();
 
-  const run = async (spec: HttpRequestSpec, sink: ResponseSink): Promise<HttpOutcome> => {
-    const checked = checkSpec(spec);
+  const run = async (wire: HttpWireRequest, sink: ResponseSink): Promise<HttpOutcome> => {
+    const checked = checkWireRequest(wire);
     if (typeof checked === 'string') return { ok: false, failure: { kind: 'badRequest', message: checked } };
     const id = checked.id;
     if (running.has(id)) return { ok: false, failure: { kind: 'badRequest', message: `A request with the id "${id}" is already in flight` } };
@@ -40,16 +40,16 @@ export function createHttpAdapter(deps: HttpAdapterDeps): HttpAdapter {
   };
 
   const handlers: ChannelHandlers<HttpChannel> = {
-    request: (spec) => run(spec, { kind: 'memory' }),
-    download: (spec, target) => {
+    request: (wire) => run(wire, { kind: 'memory' }),
+    download: (wire, target) => {
       let full: string;
       try {
         full = resolveInside(deps.dataDir, String(target));
       } catch (error) {
         return { ok: false, failure: { kind: 'badRequest', message: String((error as Error).message ?? error) } };
       }
-      const id = String(spec?.id ?? '');
-      return run(spec, {
+      const id = String(wire?.id ?? '');
+      return run(wire, {
         kind: 'file',
         target: full,
         onProgress: (received, total) => deps.push(HTTP_PROGRESS_EVENT, { id, received, total } satisfies HttpProgress),
@@ -72,30 +72,30 @@ export function createHttpAdapter(deps: HttpAdapterDeps): HttpAdapter {
   };
 }
 
-function checkSpec(spec: HttpRequestSpec): HttpRequestSpec | string {
-  if (!spec || typeof spec !== 'object') return 'The request is missing';
-  if (typeof spec.id !== 'string' || spec.id.length === 0) return 'The request has no id';
-  if (typeof spec.url !== 'string') return 'The request has no address';
-  const method = typeof spec.method === 'string' && /^[A-Za-z]+$/.test(spec.method) ? spec.method.toUpperCase() : null;
-  if (!method) return `Not a request method: ${String(spec.method)}`;
+function checkWireRequest(wire: HttpWireRequest): HttpWireRequest | string {
+  if (!wire || typeof wire !== 'object') return 'The request is missing';
+  if (typeof wire.id !== 'string' || wire.id.length === 0) return 'The request has no id';
+  if (typeof wire.url !== 'string') return 'The request has no address';
+  const method = typeof wire.method === 'string' && /^[A-Za-z]+$/.test(wire.method) ? wire.method.toUpperCase() : null;
+  if (!method) return `Not a request method: ${String(wire.method)}`;
   const headers: Record<string, string> = {};
-  if (spec.headers && typeof spec.headers === 'object') {
-    for (const [name, value] of Object.entries(spec.headers)) if (value !== null && value !== undefined) headers[name] = String(value);
+  if (wire.headers && typeof wire.headers === 'object') {
+    for (const [name, value] of Object.entries(wire.headers)) if (value !== null && value !== undefined) headers[name] = String(value);
   }
   const limit = (ms: unknown) => (typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : null);
   return {
-    id: spec.id,
+    id: wire.id,
     method,
-    url: spec.url,
+    url: wire.url,
     headers,
-    body: spec.body ?? null,
-    connectTimeoutMs: limit(spec.connectTimeoutMs),
-    sendTimeoutMs: limit(spec.sendTimeoutMs),
-    receiveTimeoutMs: limit(spec.receiveTimeoutMs),
-    responseType: spec.responseType === 'bytes' ? 'bytes' : 'text',
-    followRedirects: spec.followRedirects !== false,
-    maxRedirects: typeof spec.maxRedirects === 'number' && spec.maxRedirects >= 0 ? Math.floor(spec.maxRedirects) : 5,
-    defaultCharset: spec.defaultCharset === 'latin1' ? 'latin1' : 'utf-8',
+    body: wire.body ?? null,
+    connectTimeoutMs: limit(wire.connectTimeoutMs),
+    sendTimeoutMs: limit(wire.sendTimeoutMs),
+    receiveTimeoutMs: limit(wire.receiveTimeoutMs),
+    responseType: wire.responseType === 'bytes' ? 'bytes' : 'text',
+    followRedirects: wire.followRedirects !== false,
+    maxRedirects: typeof wire.maxRedirects === 'number' && wire.maxRedirects >= 0 ? Math.floor(wire.maxRedirects) : 5,
+    defaultCharset: wire.defaultCharset === 'latin1' ? 'latin1' : 'utf-8',
   };
 }
 

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -240,6 +241,21 @@ describe('HttpClient over the http channel', () => {
     await server.close();
     const error = await failureOf(client({ connectTimeoutMs: 2000 }).get(url));
     expect(error.kind).toBe('connectionError');
+  });
+
+  it('gives up with connectionTimeout when the secure connection is never set up', async () => {
+    // Takes the TCP connection and never answers the TLS greeting.
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const port = (silent.address() as net.AddressInfo).port;
+      const error = await failureOf(client({ connectTimeoutMs: 300, receiveTimeoutMs: 60_000 }).get(`https://127.0.0.1:${port}/`));
+      expect(error.kind).toBe('connectionTimeout');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 
   it('fails with badRequest for an address that does not parse', async () => {

@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import zlib from 'node:zlib';
-import type { HttpFailure, HttpFailureKind, HttpHeaders, HttpMultipartPart, HttpOutcome, HttpRequestSpec, HttpResponseInfo } from '../../core/platform/http';
+import type { HttpFailure, HttpFailureKind, HttpHeaders, HttpMultipartPart, HttpOutcome, HttpWireRequest, HttpResponseInfo } from '../../core/platform/http';
 import { resolveInside } from '../fs/safe-path';
 
 /** Replies kept in memory travel over the channel as one message; larger ones belong in a download. */
@@ -56,12 +56,12 @@ export interface RunningRequest {
 
 interface PreparedBody {
   length: number;
-  pieces: (Buffer | { file: string })[];
+  segments: (Buffer | { file: string })[];
   contentType: string | null;
 }
 
 /** Sends one request with its time-outs; the outcome never rejects. */
-export function startRequest(spec: HttpRequestSpec, dataDir: string, sink: ResponseSink = { kind: 'memory' }): RunningRequest {
+export function startRequest(wire: HttpWireRequest, dataDir: string, sink: ResponseSink = { kind: 'memory' }): RunningRequest {
   let abort: ((failure: HttpRequestFailure) => void) | null = null;
   let cancelled: HttpRequestFailure | null = null;
   const cancel = (reason?: string) => {
@@ -71,16 +71,16 @@ export function startRequest(spec: HttpRequestSpec, dataDir: string, sink: Respo
   };
   const outcome = (async (): Promise<HttpOutcome> => {
     try {
-      const body = await prepareBody(spec, dataDir);
-      let url = parseUrl(spec.url);
-      let headers = { ...spec.headers };
-      let method = spec.method.toUpperCase();
+      const body = await prepareBody(wire, dataDir);
+      let url = parseUrl(wire.url);
+      let headers = { ...wire.headers };
+      let method = wire.method.toUpperCase();
       let redirects = 0;
       for (;;) {
         if (cancelled) throw cancelled;
-        const exchange = sendOnce(url, method, headers, redirects === 0 ? body : null, spec, sink, (a) => (abort = a));
+        const exchange = sendOnce(url, method, headers, redirects === 0 ? body : null, wire, sink, (a) => (abort = a));
         const result = await exchange;
-        if (result.redirectTo && spec.followRedirects && redirects < spec.maxRedirects && (method === 'GET' || method === 'HEAD')) {
+        if (result.redirectTo && wire.followRedirects && redirects < wire.maxRedirects && (method === 'GET' || method === 'HEAD')) {
           const next = new URL(result.redirectTo, url);
           if (next.protocol !== 'http:' && next.protocol !== 'https:') return { ok: true, response: result.response };
           if (next.origin !== url.origin) headers = withoutCredentials(headers);
@@ -125,16 +125,16 @@ function setHeader(headers: HttpHeaders, name: string, value: string): void {
   headers[name] = value;
 }
 
-async function prepareBody(spec: HttpRequestSpec, dataDir: string): Promise<PreparedBody | null> {
-  const body = spec.body;
+async function prepareBody(wire: HttpWireRequest, dataDir: string): Promise<PreparedBody | null> {
+  const body = wire.body;
   if (!body) return null;
   if (body.kind === 'text') {
     const bytes = Buffer.from(String(body.text), 'utf8');
-    return { length: bytes.length, pieces: [bytes], contentType: null };
+    return { length: bytes.length, segments: [bytes], contentType: null };
   }
   if (body.kind === 'bytes') {
     const bytes = Buffer.from(String(body.base64), 'base64');
-    return { length: bytes.length, pieces: [bytes], contentType: null };
+    return { length: bytes.length, segments: [bytes], contentType: null };
   }
   if (body.kind === 'multipart') return prepareMultipart(Array.isArray(body.parts) ? body.parts : [], dataDir);
   throw new HttpRequestFailure('badRequest', 'Unknown body kind');
@@ -142,10 +142,10 @@ async function prepareBody(spec: HttpRequestSpec, dataDir: string): Promise<Prep
 
 async function prepareMultipart(parts: HttpMultipartPart[], dataDir: string): Promise<PreparedBody> {
   const boundary = `----SignagePlayerBoundary${crypto.randomBytes(12).toString('hex')}`;
-  const pieces: (Buffer | { file: string })[] = [];
+  const segments: (Buffer | { file: string })[] = [];
   let length = 0;
-  const add = (piece: Buffer | { file: string }, size: number) => {
-    pieces.push(piece);
+  const add = (segment: Buffer | { file: string }, size: number) => {
+    segments.push(segment);
     length += size;
   };
   const text = (s: string) => {
@@ -183,7 +183,7 @@ async function prepareMultipart(parts: HttpMultipartPart[], dataDir: string): Pr
     text('\r\n');
   }
   text(`--${boundary}--\r\n`);
-  return { length, pieces, contentType: `multipart/form-data; boundary=${boundary}` };
+  return { length, segments, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 /** Quotes inside a form field's name or file name would end the value early. */
@@ -201,7 +201,7 @@ function sendOnce(
   method: string,
   baseHeaders: HttpHeaders,
   body: PreparedBody | null,
-  spec: HttpRequestSpec,
+  wire: HttpWireRequest,
   sink: ResponseSink,
   setAbort: (abort: (failure: HttpRequestFailure) => void) => void,
 ): Promise<ExchangeResult> {
@@ -258,7 +258,7 @@ function sendOnce(
     request.on('error', (error) => fail(classify(error)));
 
     const afterConnect = () => {
-      if (body && body.length > 0) arm(spec.sendTimeoutMs, 'sendTimeout', `Sending the request took longer than ${spec.sendTimeoutMs} ms`);
+      if (body && body.length > 0) arm(wire.sendTimeoutMs, 'sendTimeout', `Sending the request took longer than ${wire.sendTimeoutMs} ms`);
       else armReceive();
       writeBody(request, body).then(
         () => {
@@ -267,12 +267,12 @@ function sendOnce(
         (error) => fail(classify(error)),
       );
     };
-    const armReceive = () => arm(spec.receiveTimeoutMs, 'receiveTimeout', `No reply within ${spec.receiveTimeoutMs} ms`);
+    const armReceive = () => arm(wire.receiveTimeoutMs, 'receiveTimeout', `No reply within ${wire.receiveTimeoutMs} ms`);
 
     request.on('socket', (socket: Socket) => {
       // A socket the agent kept alive is connected already; only a new one has a connect phase.
       if (socket.connecting) {
-        arm(spec.connectTimeoutMs, 'connectionTimeout', `Connecting to ${url.host} took longer than ${spec.connectTimeoutMs} ms`);
+        arm(wire.connectTimeoutMs, 'connectionTimeout', `Connecting to ${url.host} took longer than ${wire.connectTimeoutMs} ms`);
         socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', () => {
           if (!settled) afterConnect();
         });
@@ -290,7 +290,7 @@ function sendOnce(
       const responseHeaders = flattenHeaders(response.headers);
       const location = responseHeaders.location;
       const willRedirect =
-        REDIRECT_STATUSES.has(status) && typeof location === 'string' && spec.followRedirects && (method === 'GET' || method === 'HEAD');
+        REDIRECT_STATUSES.has(status) && typeof location === 'string' && wire.followRedirects && (method === 'GET' || method === 'HEAD');
       const info = (bodyText: string, encoding: 'text' | 'base64', bytesWritten?: number): HttpResponseInfo => ({
         status,
         statusMessage: response.statusMessage ?? '',
@@ -374,8 +374,8 @@ function sendOnce(
       stream.on('error', (error) => fail(classify(error)));
       stream.on('end', () => {
         const bytes = Buffer.concat(chunks);
-        if (spec.responseType === 'bytes') succeed({ response: info(bytes.toString('base64'), 'base64'), redirectTo: null });
-        else succeed({ response: info(decodeText(bytes, responseHeaders['content-type'], spec.defaultCharset), 'text'), redirectTo: null });
+        if (wire.responseType === 'bytes') succeed({ response: info(bytes.toString('base64'), 'base64'), redirectTo: null });
+        else succeed({ response: info(decodeText(bytes, responseHeaders['content-type'], wire.defaultCharset), 'text'), redirectTo: null });
       });
     });
   });
@@ -383,9 +383,9 @@ function sendOnce(
 
 async function writeBody(request: http.ClientRequest, body: PreparedBody | null): Promise<void> {
   if (body) {
-    for (const piece of body.pieces) {
-      if (Buffer.isBuffer(piece)) await writeChunk(request, piece);
-      else await pipeFile(piece.file, request);
+    for (const segment of body.segments) {
+      if (Buffer.isBuffer(segment)) await writeChunk(request, segment);
+      else await pipeFile(segment.file, request);
     }
   }
   await new Promise<void>((resolve, reject) => {
