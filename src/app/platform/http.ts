@@ -16,6 +16,7 @@ import {
 import { channelProxy, Platform } from './channels';
 
 export { redactHeaders } from '../../core/platform/http';
+export type { HttpHeaders, HttpFailureKind } from '../../core/platform/http';
 
 /** What went wrong: the host's kinds, and a reply whose status the request does not accept. */
 export type HttpErrorKind = HttpFailureKind | 'badResponse';
