@@ -148,6 +148,8 @@ export class RecordAdapters {
 export class RecordBox<T> {
   private static readonly _open = new Map<string, Promise<RecordBox<unknown>>>();
   private readonly _records = new Map<string, T>();
+  /** The keys in store order, kept until a new key arrives: every lookup walks the whole box. */
+  private _sortedKeys: string[] | null = null;
 
   private constructor(
     readonly name: string,
@@ -199,12 +201,14 @@ export class RecordBox<T> {
 
   /** Every record in the order of the keys, as the store yields them. */
   values(): T[] {
-    return [...this._records.keys()].sort(compareKeys).map((key) => this._records.get(key)!);
+    this._sortedKeys ??= [...this._records.keys()].sort(compareKeys);
+    return this._sortedKeys.map((key) => this._records.get(key)!);
   }
 
   /** Done once the store has taken the write. */
   async put(key: string, record: T): Promise<void> {
     await this._store().put(this.name, key, this._adapter.typeId, this._adapter.write(record));
+    if (!this._records.has(key)) this._sortedKeys = null;
     this._records.set(key, record);
   }
 
