@@ -6,6 +6,7 @@ import { VideoQuality, VideoQualityOrdering } from '../../core/media/video-quali
 import { Platform } from '../platform/channels';
 import { AppSettings } from '../shell/app-settings';
 import { LogService } from '../shell/log-service';
+import { deviceChannel } from '../platform/device';
 
 export const SCREEN_CAPABILITY_PROFILE_KEY = 'screen_capability_profile_v1';
 export const SCREEN_CAPABILITY_DEVICE_KEY_KEY = 'screen_capability_device_key_v1';
@@ -27,13 +28,16 @@ export const ScreenCapabilityConfig = Object.freeze({
 
 export interface ScreenCapabilityServiceOptions {
   prefs?: () => PrefsChannel;
-  /** The device's identity; until the device layer reports one, the key falls back to "unknown". */
+  /** The device's identity; when the device layer reports none, the key falls back to "unknown". */
   deviceIdentity?: () => Promise<DeviceIdentity>;
   override?: () => ScreenTier | null;
 }
 
-const noDeviceIdentity = async (): Promise<DeviceIdentity> => {
-  throw new Error('the device layer reports no manufacturer, model or platform level');
+/** The machine's maker, model and platform level as the device channel reports them. */
+const deviceChannelIdentity = async (): Promise<DeviceIdentity> => {
+  const info = await deviceChannel().androidInfo();
+  if (!info.manufacturer && !info.model) throw new Error('the device layer reports no manufacturer or model');
+  return { manufacturer: info.manufacturer ?? 'unknown', model: info.model ?? 'unknown', sdkInt: info.sdk ?? 0 };
 };
 
 function tri(value: boolean | null): string {
@@ -75,7 +79,7 @@ export class ScreenCapabilityService {
 
   private constructor(options: ScreenCapabilityServiceOptions = {}) {
     this._prefs = options.prefs ?? (() => Platform.prefs);
-    this._deviceIdentity = options.deviceIdentity ?? noDeviceIdentity;
+    this._deviceIdentity = options.deviceIdentity ?? deviceChannelIdentity;
     this._override = options.override ?? (() => AppSettings.classificationOverride.value);
   }
 
