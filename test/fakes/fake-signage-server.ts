@@ -25,6 +25,37 @@ export interface FakeReply {
   body?: unknown;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Never answer: the request hangs until the client gives up or the server closes. */
+  silent?: boolean;
+}
+
+/** The one screen that registers with the fake server, and what the server says about it. */
+export interface FakeScreen {
+  registryId: string;
+  isLinked: boolean;
+  /** Server path of the pairing QR image. */
+  qrPath: string;
+  deviceApiKey: string;
+  /** Known once an operator linked the screen. */
+  screenId: string | null;
+  companyId: string | null;
+  name: string;
+  screenType: string;
+  appKey: string | null;
+}
+
+export function defaultFakeScreen(): FakeScreen {
+  return {
+    registryId: 'REG-7Q4K-19',
+    isLinked: false,
+    qrPath: '/public/screens/qr/REG-7Q4K-19.png',
+    deviceApiKey: 'dk_live_5f2a9c0e71b34d8a',
+    screenId: null,
+    companyId: null,
+    name: 'Lobby screen',
+    screenType: 'hall',
+    appKey: null,
+  };
 }
 
 export type FakeHandler = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
@@ -41,6 +72,8 @@ interface Route {
  */
 export class FakeSignageServer {
   readonly requests: RecordedRequest[] = [];
+  /** What the registration and screen-info routes answer; change it to link the screen. */
+  readonly screen: FakeScreen = defaultFakeScreen();
   private readonly _routes: Route[] = [];
   private readonly _waiters: { predicate: (r: RecordedRequest) => boolean; resolve: (r: RecordedRequest) => void }[] = [];
 
@@ -106,6 +139,30 @@ export class FakeSignageServer {
     // Proof-of-play uploads are accepted; the records are in `requests`.
     this.on('POST', '/content-playback/sessions', { status: 201, body: { isSuccess: true } });
     this.on('POST', '/content-playback/events', { status: 201, body: { isSuccess: true } });
+    // Registration and screen info follow `screen`; a test changes it to link the screen.
+    const notFound = { status: 404, body: { isSuccess: false, body: null, message: 'not found' } };
+    const lastSegment = (r: RecordedRequest) => decodeURIComponent(r.pathname.slice(r.pathname.lastIndexOf('/') + 1));
+    this.on('POST', '/public/screen/register', () => ({
+      body: {
+        isSuccess: true,
+        body: { registryId: this.screen.registryId, isLinked: this.screen.isLinked, qrPath: this.screen.qrPath, deviceApiKey: this.screen.deviceApiKey },
+      },
+    }));
+    this.on('GET', /^\/public\/screens\/registry\/[^/]+$/, (r) =>
+      lastSegment(r) !== this.screen.registryId
+        ? notFound
+        : {
+            body: {
+              isSuccess: true,
+              body: { screenId: this.screen.screenId, isLinked: this.screen.isLinked, companyId: this.screen.companyId, name: this.screen.name, splashScreen: null },
+            },
+          },
+    );
+    this.on('GET', /^\/screens\/[^/]+$/, (r) =>
+      this.screen.screenId === null || lastSegment(r) !== this.screen.screenId
+        ? notFound
+        : { body: { isSuccess: true, body: { screenType: this.screen.screenType, appKey: this.screen.appKey } } },
+    );
   }
 
   private async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -147,6 +204,7 @@ export class FakeSignageServer {
     } catch (error) {
       reply = { status: 500, body: { isSuccess: false, message: String(error) } };
     }
+    if (reply.silent) return;
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     const isRaw = typeof reply.body === 'string' || Buffer.isBuffer(reply.body);
     const payload = reply.body === undefined ? '' : isRaw ? (reply.body as string | Buffer) : JSON.stringify(reply.body);

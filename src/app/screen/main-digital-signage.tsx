@@ -1,7 +1,180 @@
+import { useEffect, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { HdmiInputController } from '../settings/hdmi-input-controller';
+import { HdmiInputPanel } from '../settings/hdmi-input-panel';
+import { SettingsScreen } from '../settings/settings-screen';
+import { AppConfig } from '../shell/app-config';
+import { AppSettings } from '../shell/app-settings';
+import { AppFunctions } from '../shell/log-service';
+import { MainDigitalSignageRendering } from './main-digital-signage-rendering';
+import { clipboardWriteText, copyRegistryId } from './registry-id-copy';
+import { ScreenBuilder, type PageSize } from './screen-builder';
+import { chooseScreen, panelWidthFor, ScreenChoice } from './screen-choice';
+import { WebSocketPageState } from './web-socket-page-state';
+import './main-digital-signage.css';
+
+const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
+
+function pageSizeNow(): PageSize {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** The page's size, followed as the window changes. */
+function usePageSize(): PageSize {
+  const [size, setSize] = useState(pageSizeNow);
+  useEffect(() => {
+    const onResize = () => setSize(pageSizeNow());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+/** Escape and back close an overlay; their down, repeat and up all stop here. */
+function backKeyHandler(close: () => void) {
+  return (event: KeyboardEvent) => {
+    if (!BACK_KEYS.has(event.key)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (event.type === 'keydown' && !event.repeat) close();
+  };
+}
+
+function blurFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
 /**
- * The one page a running screen shows after the splash. Registration, pairing and
- * content arrive with the screen controller; until then the page is an empty black screen.
+ * The one page a running screen shows after the splash: a status screen or the assigned
+ * content, with the settings sidebar and the HDMI panel over it. A 3 s hold of a pointer
+ * anywhere, or of select, enter or space, opens the sidebar.
  */
 export function MainDigitalSignage() {
-  return <div data-testid="main-digital-signage" className="main-digital-signage" />;
+  const [state] = useState(() => new WebSocketPageState());
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const sidebarOpen = useSyncExternalStore(AppSettings.openSidebar.subscribe, AppSettings.openSidebar.getSnapshot);
+  const allowInteraction = useSyncExternalStore(AppSettings.allowInteraction.subscribe, AppSettings.allowInteraction.getSnapshot);
+  const hdmiPanelOpen = useSyncExternalStore(HdmiInputController.instance.panelOpen.subscribe, HdmiInputController.instance.panelOpen.getSnapshot);
+  const page = usePageSize();
+
+  useEffect(() => {
+    state.mount();
+    state.pageFocusNode.requestFocus();
+    return () => state.dispose();
+  }, [state]);
+
+  useEffect(() => {
+    AppFunctions.safePrint(`isGetRenderJsonData: ${state.isGetRenderJsonData}`, 3);
+    AppFunctions.safePrint(`islinked: ${state.isLinked}`, 3);
+    if (HdmiInputController.instance.panelOpen.value) state._scheduleHdmiPanelFocus();
+  });
+
+  const choice = chooseScreen(state);
+  const builder = new ScreenBuilder({
+    registryId: state.registryId,
+    qrAddress: state.qrPath,
+    brandingImage: AppConfig.brandingImage,
+    page,
+    onCopyRegistryId: (screen) => {
+      const shownAs = choice;
+      void copyRegistryId({
+        registryId: state.registryId,
+        screen,
+        writeText: clipboardWriteText,
+        isShown: () => state.mounted && chooseScreen(state) === shownAs,
+        showMessage: (text, ms, ltr) => state.showSnackbar(text, ms, ltr),
+      });
+    },
+  });
+
+  let content: ReactNode;
+  switch (choice) {
+    case ScreenChoice.healthError:
+      content = builder.buildHealthErrorScreen();
+      break;
+    case ScreenChoice.noRegistryId:
+      content = builder.buildNoRegistryIdScreen();
+      break;
+    case ScreenChoice.notLinked:
+      content = builder.buildNotLinkedScreen();
+      break;
+    case ScreenChoice.content:
+      content = MainDigitalSignageRendering._buildContentBasedOnObjectType(state);
+      break;
+    default:
+      content = builder.buildConnectScreen(state.registryId ?? '');
+  }
+
+  const panelWidth = panelWidthFor(page.width);
+  const onPageKey = (type: 'down' | 'up') => (event: KeyboardEvent) => {
+    if (state.handlePageKey({ key: event.key, type, repeat: event.repeat })) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+  };
+  const stopLongPress = () => state._cancelLongPressTimer();
+
+  return (
+    <div
+      ref={state.pageFocusNode.attach}
+      data-testid="main-digital-signage"
+      className="main-digital-signage"
+      tabIndex={-1}
+      onKeyDown={onPageKey('down')}
+      onKeyUp={onPageKey('up')}
+      onPointerDownCapture={() => state._startLongPressTimer()}
+      onPointerUpCapture={stopLongPress}
+      onPointerCancelCapture={stopLongPress}
+    >
+      <div className="msd-content" data-screen={choice} inert={sidebarOpen} style={{ pointerEvents: allowInteraction ? undefined : 'none' }}>
+        {content}
+      </div>
+      {sidebarOpen && (
+        <div
+          className="msd-scrim"
+          data-testid="sidebar-scrim"
+          onClick={() => {
+            state.closeSidebar();
+            blurFocus();
+          }}
+        />
+      )}
+      <div
+        className="msd-hdmi-panel"
+        data-testid="hdmi-panel"
+        data-open={hdmiPanelOpen}
+        inert={!hdmiPanelOpen}
+        style={{ width: panelWidth, left: hdmiPanelOpen ? 0 : -panelWidth }}
+        onKeyDown={backKeyHandler(() => state.closeHdmiPanel())}
+        onKeyUp={backKeyHandler(() => undefined)}
+      >
+        <div ref={state.hdmiPanelScopeNode.attach} className="msd-focus-scope" tabIndex={-1}>
+          <HdmiInputPanel onClose={() => state.closeHdmiPanel()} />
+        </div>
+      </div>
+      <div
+        className="msd-sidebar"
+        data-testid="settings-sidebar"
+        data-open={sidebarOpen}
+        inert={!sidebarOpen}
+        style={{ width: panelWidth, right: sidebarOpen ? 0 : -panelWidth }}
+        onKeyDown={backKeyHandler(() => state.closeSidebar())}
+        onKeyUp={backKeyHandler(() => undefined)}
+      >
+        <div ref={state.sidebarScopeNode.attach} className="msd-focus-scope" tabIndex={-1}>
+          <SettingsScreen
+            key={state.sidebarKey}
+            onRefresh={() => void state._refreshContent()}
+            onResetPairing={() => void state._resetPairing()}
+            onClose={() => state.closeSidebar()}
+          />
+        </div>
+      </div>
+      {state.snackbar && (
+        <div className="msd-snackbar" data-testid="snackbar" dir={state.snackbar.ltr ? 'ltr' : undefined}>
+          {state.snackbar.text}
+        </div>
+      )}
+    </div>
+  );
 }

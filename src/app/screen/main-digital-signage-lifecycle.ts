@@ -1,0 +1,628 @@
+import { kioskExternalActivityOpen } from '../kiosk/kiosk-external-activity';
+import { AssetManager } from '../media/asset-manager';
+import { ScreenCapabilityService } from '../media/screen-capability-service';
+import { overlayChannel, Platform } from '../platform/channels';
+import { QueueHallService } from '../queue/queue-hall-service';
+import { HdmiInputController } from '../settings/hdmi-input-controller';
+import { AppSettings } from '../shell/app-settings';
+import { AppState } from '../shell/app-state';
+import { DeviceNotification, DeviceNotificationCode } from '../shell/device-notification';
+import { IdentityManager } from '../shell/identity-manager';
+import { AppFunctions, errorText, LogService, textOf } from '../shell/log-service';
+import { NotificationService } from '../shell/notification-service';
+import { describePrimaryFocus } from './focus-node';
+import { registryIdOf, type JsonMap } from './registration-body';
+import type { AppLifecycleState, WebSocketPageState } from './web-socket-page-state';
+
+export const OFFLINE_RESTART_MS = 5_000;
+export const SCREENSHOT_INTERVAL_MS = 60_000;
+export const HEALTH_MONITOR_INTERVAL_MS = 900_000;
+export const REGISTRATION_SETTLE_MS = 300;
+export const REFRESH_BLANK_MS = 300;
+export const LONG_PRESS_MS = 3_000;
+export const SIDEBAR_FOCUS_DELAY_MS = 50;
+export const SIDEBAR_OPEN_FOCUS_DELAY_MS = 300;
+export const HDMI_PANEL_FOCUS_DELAY_MS = 300;
+
+/** Select, enter and space: what a remote or a keyboard holds down to open the sidebar. */
+const LONG_PRESS_KEYS = new Set(['Select', 'Enter', ' ']);
+const PAUSE_SOCKET_CLOSE_MS = 2_000;
+
+function print(message: string, level: number): void {
+  AppFunctions.safePrint(message, level);
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+interface DeviceSwitch {
+  method: string;
+  read: () => Promise<boolean | null>;
+  save: (value: boolean) => Promise<void>;
+  code: DeviceNotificationCode;
+  prefix: string;
+  failure: string;
+}
+
+/** What a key event of the page is, as the long press reads it. */
+export interface PageKey {
+  key: string;
+  type: 'down' | 'up';
+  repeat: boolean;
+}
+
+/** Start, timers, device checks, pause and resume, dispose; the long press and the sidebar. */
+export const MainDigitalSignageLifecycle = {
+  /** The start of the state object, when the page is first shown. */
+  _startState(this: WebSocketPageState): void {
+    this._unsubscribers.push(AppSettings.openSidebar.subscribe(() => this._handleSidebarFocus()));
+    this.env.afterFirstFrame(() => {
+      if (!this._disposed) void this._cleanupZombieEvents();
+    });
+    this._unsubscribers.push(this.env.onLifecycleChange((state) => this.didChangeAppLifecycleState(state)));
+    this.assetDownloadSubscription = AssetManager.instance.downloadCompletedStream.listen((name) => this._onAssetDownloadCompleted(name));
+    QueueHallService.instance.onQmsEvent = this._reloadOnQmsEvent;
+    void this._initializeApp();
+  },
+
+  /** The start sequence; repeated every 5 s while the server is away and no registry id is known. */
+  async _initializeApp(this: WebSocketPageState): Promise<void> {
+    try {
+      await this._runStartSequence();
+    } catch (error) {
+      // The steps guard themselves where a failure is expected; anything else stops this
+      // run with a line rather than as an unhandled failure of the page.
+      print(`❌ _initializeApp failed: ${errorText(error)}`, 0);
+    }
+  },
+
+  async _runStartSequence(this: WebSocketPageState): Promise<void> {
+    print('🚀 _initializeApp started', 1);
+    await AppState.initialize();
+    print(`🔑 Device key loaded from storage (empty: ${AppState.deviceApiKey === ''})`, 1);
+    try {
+      await this._initializeMediaKit();
+    } catch (error) {
+      print(`❌ MediaKit init failed: ${errorText(error)}`, 0);
+    }
+    try {
+      await AssetManager.instance.initialize();
+    } catch (error) {
+      print(`❌ AssetManager init failed: ${errorText(error)}`, 0);
+    }
+    await this._checkAndApplyClassificationChange();
+    await this._saveData();
+    const identity = IdentityManager.instance;
+    this.registryId = registryIdOf(await identity.get_RegisterID());
+    print(`📋 Loaded registryId from storage: ${this.registryId}`, 1);
+
+    let design: JsonMap | null = null;
+    try {
+      design = await identity.get_JsonDesign();
+    } catch {
+      design = null; // a stored copy that is not a map is no copy
+    }
+    this.assignmentBody = isMap(design) && design.isSuccess === true && isMap(design.body) ? design.body : null;
+    print(`📦 Cached AllDesign: ${this.assignmentBody !== null ? 'found' : 'null'}`, 3);
+
+    const savedLink = await identity.getValue('screen_is_linked');
+    if (savedLink !== null) this.isLinked = savedLink === 'true';
+    else if (this.assignmentBody === null) {
+      const registry = await identity.getRegistryData();
+      const body = isMap(registry) && registry.isSuccess === true && isMap(registry.body) ? registry.body : null;
+      if (body !== null) this.isLinked = body.isLinked === true;
+    } else this.isLinked = true;
+    print(`🔗 islinked at startup: ${this.isLinked} (saved: ${savedLink ?? 'null'})`, 1);
+
+    if (this.assignmentBody !== null) {
+      const objectType = this.assignmentBody.objectType;
+      this.objectType = objectType === undefined || objectType === null ? '' : String(objectType);
+      this.assignedObject = isMap(this.assignmentBody.assignedObject) ? this.assignmentBody.assignedObject : {};
+      this.isGetRenderJsonData = true;
+      this.rebuild();
+      this._syncAssignmentAssets(this.assignedObject, 'startup-cached-design');
+    }
+
+    // One event per start of the controller: the 5 s repeats of an offline start are
+    // the same start, and would fill the queue with restarts that never happened.
+    if (!this._appRestartedReported) {
+      this._appRestartedReported = true;
+      try {
+        await NotificationService.report(new DeviceNotification(DeviceNotificationCode.appRestarted, { startupTime: new Date().toISOString() }));
+      } catch (error) {
+        print(`❗ appRestarted report failed: ${errorText(error)}`, 1);
+      }
+    }
+    await this.checkDevOptions();
+    await this.checkUsbDebugging();
+    void LogService.checkLowMemoryWithConfirmation();
+    void LogService.checkLowStorageWithConfirmation();
+    await this.startHealthMonitoring();
+    if (!this.deviceInfoCollected) {
+      this.deviceInfoCollected = true;
+      try {
+        await LogService.collectDeviceInfo({ forceRefresh: true });
+      } catch (error) {
+        print(`❗ Device report failed: ${errorText(error)}`, 1);
+      }
+    }
+    try {
+      await this.sessionTracker.endAllActiveEvents();
+    } catch {
+      // nothing to end is no failure of the start
+    }
+    if (this._disposed) return;
+    const healthy = await this.checkHealthApi();
+    if (this._disposed) return;
+    if (healthy) await this._onlineStart();
+    else await this._offlineStart();
+  },
+
+  async _onlineStart(this: WebSocketPageState): Promise<void> {
+    const identity = IdentityManager.instance;
+    this.isServerReachable = true;
+    this.rebuild();
+    print('✅ Backend healthy', 3);
+
+    let isTv = false;
+    try {
+      isTv = await this.isAndroidTv();
+    } catch (error) {
+      print(`❌ isAndroidTv failed: ${errorText(error)}`, 2);
+    }
+    try {
+      this.deviceId = (await identity.get_deviceId()) || this.env.randomUuid();
+      await identity.save_deviceId(this.deviceId);
+    } catch (error) {
+      print(`❌ Device ID error: ${errorText(error)}`, 2);
+    }
+    try {
+      this.osType = this.registrationOperatingSystem;
+      await identity.save_osType(this.osType);
+    } catch (error) {
+      print(`❌ OS type error: ${errorText(error)}`, 2);
+    }
+    try {
+      const stored = await identity.get_deviceLocation();
+      if (stored === null) {
+        const found = isTv ? await AppFunctions.getTvLocation() : await AppFunctions.getLocation();
+        const latitude = Number(found?.latitude);
+        const longitude = Number(found?.longitude);
+        if (found && Number.isFinite(latitude) && Number.isFinite(longitude)) {
+          this.deviceLocation = { latitude, longitude };
+          await identity.save_deviceLocation(JSON.stringify(this.deviceLocation));
+        }
+      } else {
+        this.deviceLocation = await identity.get_deviceLocationMap();
+      }
+      print(`📍 Device location: ${textOf(this.deviceLocation)}`, 3);
+    } catch (error) {
+      print(`❌ Location error: ${errorText(error)}`, 0);
+    }
+    try {
+      const ip = await AppFunctions.getIPAddress();
+      if (ip !== null) {
+        this.deviceIp = ip;
+        await identity.save_device_ip(ip);
+      }
+    } catch (error) {
+      print(`❌ IP error: ${errorText(error)}`, 2);
+    }
+    try {
+      this.physicalResolution = AppFunctions.getPhysicalResolution(this.env.viewMetrics());
+      await identity.save_resolution(JSON.stringify({ width: this.physicalResolution.width, height: this.physicalResolution.height }));
+    } catch (error) {
+      print(`❌ Resolution error: ${errorText(error)}`, 2);
+    }
+    try {
+      this.qrPath = await identity.getQrPath();
+      this.rebuild();
+    } catch {
+      // the QR address of the last registration is a nicety; the registration brings it again
+    }
+
+    if (this.hasRegistryId) {
+      print(`✅ Already registered: ${this.registryId} → starting services`, 3);
+      if (this.isLinked) void NotificationService.flushQueue().catch(() => undefined);
+      await this._startServices();
+      this._startScreenshotTimer();
+      void this._reportVersionIfChanged();
+      return;
+    }
+    try {
+      await this.getRegisterApi();
+      await pause(REGISTRATION_SETTLE_MS);
+      if (this._disposed) return;
+      if (this.hasRegistryId) {
+        print('✅ Registration success → starting services', 3);
+        await this._startServices();
+        this._startScreenshotTimer();
+      } else {
+        print('⏳ Registration pending → retry loop', 3);
+        this._startRegisterRetryLoop();
+      }
+    } catch (error) {
+      print(`🔥 getRegisterApi failed: ${errorText(error)}`, 2);
+      this._startRegisterRetryLoop();
+    }
+    print('🏁 _initializeApp finished', 3);
+  },
+
+  async _offlineStart(this: WebSocketPageState): Promise<void> {
+    print('⛔ Backend unreachable', 0);
+    if (this.mounted) {
+      this.isServerReachable = false;
+      this.rebuild();
+    }
+    if (this.hasRegistryId) {
+      print('📦 Offline: registry exists → loading cached content', 3);
+      await this._startServicesOffline();
+      return;
+    }
+    print('📦 Offline: no registry → retrying in 5s', 3);
+    if (this._restartTimer !== null) clearTimeout(this._restartTimer);
+    this._restartTimer = setTimeout(() => {
+      this._restartTimer = null;
+      if (!this._disposed) void this._initializeApp();
+    }, OFFLINE_RESTART_MS);
+  },
+
+  /** The online services: socket, its reconnect check, then the screen info. Once per controller. */
+  async _startServices(this: WebSocketPageState): Promise<void> {
+    if (!this.hasRegistryId) {
+      print('⛔ Cannot start services: registryId is null/empty', 1);
+      return;
+    }
+    if (this._servicesStarted) {
+      print('⚠️ Services already started → skipping', 2);
+      return;
+    }
+    this._servicesStarted = true;
+    await this._connectWebSocket();
+    this._startReconnectTimer();
+    try {
+      await this.getScreenInfoApi();
+    } catch (error) {
+      print(`❌ getScreenInfoApi failed: ${errorText(error)}`, 1);
+    }
+  },
+
+  async _startServicesOffline(this: WebSocketPageState): Promise<void> {
+    print('📴 _startServicesOffline: loading cached assignment', 3);
+    this.startedOffline = true;
+    void this._connectWebSocket();
+    this._startReconnectTimer();
+    try {
+      await this.getScreenInfoApi();
+    } catch (error) {
+      print(`❌ getScreenInfoApi failed: ${errorText(error)}`, 1);
+    }
+  },
+
+  /** (Re)starts the 900 s resource monitor; its first tick comes after 900 s. */
+  async startHealthMonitoring(this: WebSocketPageState): Promise<void> {
+    if (this.healthTimer !== null) clearInterval(this.healthTimer);
+    this.healthTimer = null;
+    if (this._disposed) return;
+    this.healthTimer = setInterval(() => void this._healthTick(), HEALTH_MONITOR_INTERVAL_MS);
+  },
+
+  async _healthTick(this: WebSocketPageState): Promise<void> {
+    try {
+      await LogService.checkLowMemoryWithConfirmation();
+      await LogService.checkLowStorageWithConfirmation();
+      await LogService.logMemoryInfo();
+      await LogService.logStorageInfo();
+      await LogService.logAppProcessMemory();
+    } catch (error) {
+      print(`❗ Resource monitor tick failed: ${errorText(error)}`, 1);
+    }
+  },
+
+  /** A screenshot now and every 60 s. */
+  _startScreenshotTimer(this: WebSocketPageState): void {
+    if (this.screenshotTimer !== null) clearInterval(this.screenshotTimer);
+    this.screenshotTimer = null;
+    if (this._disposed) return;
+    void this._captureScreenshotSafely();
+    this.screenshotTimer = setInterval(() => void this._captureScreenshotSafely(), SCREENSHOT_INTERVAL_MS);
+    print('📸 Screenshot timer started (every 1 minute)', 3);
+  },
+
+  async _captureScreenshotSafely(this: WebSocketPageState): Promise<void> {
+    if (this.screenshotTickRunning) {
+      print('📸 Screenshot upload already in progress → skipping this tick', 2);
+      return;
+    }
+    this.screenshotTickRunning = true;
+    try {
+      await this.captureAndUploadScreenshot();
+    } catch (error) {
+      print(`❌ Screenshot capture/upload failed: ${errorText(error)}`, 0);
+    } finally {
+      this.screenshotTickRunning = false;
+    }
+  },
+
+  async _checkDeviceSwitch(this: WebSocketPageState, s: DeviceSwitch): Promise<void> {
+    try {
+      const state = (await overlayChannel.invokeMethod<boolean>(s.method)) === true;
+      const last = await s.read();
+      if (last !== null && last === state) {
+        print(`${s.prefix} => No change (${state}), skipping notification`, 3);
+        return;
+      }
+      await s.save(state);
+      await NotificationService.report(new DeviceNotification(s.code, { enabled: state }));
+    } catch (error) {
+      print(`${s.failure}${errorText(error)}`, 2);
+    }
+  },
+
+  async checkDevOptions(this: WebSocketPageState): Promise<void> {
+    const identity = IdentityManager.instance;
+    await this._checkDeviceSwitch({
+      method: 'isDeveloperOptionsEnabled',
+      read: () => identity.getDeveloperOptions(),
+      save: (value) => identity.saveDeveloperOptions(value),
+      code: DeviceNotificationCode.developerOptionsEnabled,
+      prefix: 'DEV OPTIONS',
+      failure: '❌ Failed to check developer options: ',
+    });
+  },
+
+  async checkUsbDebugging(this: WebSocketPageState): Promise<void> {
+    const identity = IdentityManager.instance;
+    await this._checkDeviceSwitch({
+      method: 'isUSBDebuggingEnabled',
+      read: () => identity.getUsbDebugging(),
+      save: (value) => identity.saveUsbDebugging(value),
+      code: DeviceNotificationCode.usbDebuggingEnabled,
+      prefix: 'USB DEBUGGING',
+      failure: '❌ Failed to check USB debugging: ',
+    });
+  },
+
+  async isAndroidTv(this: WebSocketPageState): Promise<boolean> {
+    try {
+      return (await overlayChannel.invokeMethod<boolean>('isTv')) === true;
+    } catch {
+      return false;
+    }
+  },
+
+  // libmpv arrives with the host's video engine; the in-page engine needs no start.
+  async _initializeMediaKit(this: WebSocketPageState): Promise<void> {},
+
+  /** Proof-of-play events that a crash or a power cut left open are ended after the first frame. */
+  async _cleanupZombieEvents(this: WebSocketPageState): Promise<void> {
+    print('🧹 Cleaning up zombie events on startup', 3);
+    try {
+      await this.sessionTracker.endAllActiveEvents();
+    } catch {
+      print('ℹ️ endAllActiveEvents not available in SessionTracker', 1);
+    }
+    try {
+      await this.sessionTracker.updateFile();
+    } catch (error) {
+      print(`❗ Playback log rewrite failed: ${errorText(error)}`, 1);
+    }
+  },
+
+  /** Cached HLS renditions were made for the old tier; a new tier needs its own. */
+  async _checkAndApplyClassificationChange(this: WebSocketPageState): Promise<void> {
+    try {
+      const tier = ScreenCapabilityService.instance.effectiveProfileOrNull?.tier ?? null;
+      if (tier === null) return;
+      const identity = IdentityManager.instance;
+      const last = await identity.getLastCachedTierForAssets();
+      if (last !== null && last !== tier) {
+        print(`🔄 Classification changed (ScreenTier.${last} → ScreenTier.${tier}) — clearing cached HLS renditions`, 1);
+        await AssetManager.instance.clearHlsCacheForClassificationChange();
+      }
+      await identity.saveLastCachedTierForAssets(tier);
+    } catch (error) {
+      print(`❌ Classification-change cache check failed: ${errorText(error)}`, 1);
+    }
+  },
+
+  /** Called by the screen info once the screen is known: the company id for proof of play. */
+  async _initializeRecordStoreAndTracking(this: WebSocketPageState): Promise<void> {
+    try {
+      this.companyId = await IdentityManager.instance.get_CompanyId();
+      print('🚀 _initializeRecordStoreAndTracking: starting proof-of-play tracking', 3);
+      await this.sessionTracker.initialize(this.companyId, this.connectionType, this.ipAddress, this.port);
+      await this.sessionTracker.updateFile();
+      const path = await this.sessionTracker.getFilePath();
+      let exists = false;
+      try {
+        exists = path !== null && (await Platform.fs.exists(path));
+      } catch {
+        exists = false;
+      }
+      print(`Test file path: ${path}`, 3);
+      print(`File exists? ${exists}`, 3);
+      print('✅ Both tracking services initialized', 3);
+    } catch (error) {
+      print(`❌ Failed to initialize tracking services: ${errorText(error)}`, 1);
+    }
+  },
+
+  /** The sidebar's refresh: ask again, blank the content for a moment, build it anew. */
+  async _refreshContent(this: WebSocketPageState): Promise<void> {
+    print('🔄 Manual refresh triggered', 3);
+    this.isRefreshing = true;
+    try {
+      await this._checkAndApplyClassificationChange();
+      await this.getScreenInfoApi();
+      if (this.mounted) {
+        this.isGetRenderJsonData = false;
+        this.rebuild();
+        await pause(REFRESH_BLANK_MS);
+        if (this.mounted) {
+          this.isGetRenderJsonData = true;
+          this.rebuild();
+        }
+      }
+    } catch (error) {
+      print(`❌ Refresh failed: ${errorText(error)}`, 1);
+    } finally {
+      this.isRefreshing = false;
+    }
+  },
+
+  /** Pause closes the socket, resume reconnects; neither while the kiosk is busy outside the page. */
+  didChangeAppLifecycleState(this: WebSocketPageState, state: AppLifecycleState): void {
+    if (kioskExternalActivityOpen.value) {
+      print('📎 Kiosk file picker open - keeping connection', 3);
+      return;
+    }
+    if (state === 'paused') {
+      print('📴 App paused - cleaning up resources', 2);
+      this._cancelReconnectTimer();
+      if (this.channel !== null) void this._closeSocket(PAUSE_SOCKET_CLOSE_MS).catch(() => undefined);
+      this._isConnected = false;
+    } else if (state === 'resumed') {
+      if (!this._isConnected) void this._reconnectWebSocket();
+    }
+  },
+
+  _disposeState(this: WebSocketPageState): void {
+    for (const unsubscribe of this._unsubscribers.splice(0)) unsubscribe();
+    this.assetDownloadSubscription?.cancel();
+    this.assetDownloadSubscription = null;
+    const queue = QueueHallService.instance;
+    if (queue.onQmsEvent === this._reloadOnQmsEvent) queue.onQmsEvent = null;
+    print('🧹 Disposing ScreenWidget, cleaning up resources...', 3);
+    this._cancelLongPressTimer();
+    this._cancelReconnectTimer();
+    if (this.screenshotTimer !== null) clearInterval(this.screenshotTimer);
+    if (this.healthTimer !== null) clearInterval(this.healthTimer);
+    this._cancelRegisterRetryLoop();
+    this.screenshotTimer = null;
+    this.healthTimer = null;
+    if (this._restartTimer !== null) clearTimeout(this._restartTimer);
+    this._restartTimer = null;
+    for (const timer of this._focusTimers) clearTimeout(timer);
+    this._focusTimers.clear();
+    if (this._snackbarTimer !== null) clearTimeout(this._snackbarTimer);
+    this._snackbarTimer = null;
+    if (this.channel !== null) void this._closeSocket(PAUSE_SOCKET_CLOSE_MS).catch(() => undefined);
+    if (this.liveViewService !== null) void Promise.resolve(this.liveViewService.stop()).catch(() => undefined);
+    this.liveViewService = null;
+    const tracker = this.sessionTracker;
+    void (async () => {
+      await tracker.endAllActiveEvents();
+      await tracker.updateFile();
+      tracker.dispose();
+    })().catch(() => undefined);
+  },
+
+  // ---- long press, sidebar and HDMI panel ----
+
+  _startLongPressTimer(this: WebSocketPageState): void {
+    if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
+    this.longPressTimer = setTimeout(() => {
+      this.longPressTimer = null;
+      console.log('🟢 3s long press detected — opening sidebar');
+      this._openSidebar();
+    }, LONG_PRESS_MS);
+  },
+
+  _cancelLongPressTimer(this: WebSocketPageState): void {
+    if (this.longPressTimer !== null) clearTimeout(this.longPressTimer);
+    this.longPressTimer = null;
+  },
+
+  _openSidebar(this: WebSocketPageState): void {
+    AppSettings.openSidebar.value = true;
+    print('Sidebar opened programmatically', 3);
+    this._afterDelay(SIDEBAR_FOCUS_DELAY_MS, () => {
+      this.sidebarScopeNode.requestFocus();
+      this._focusFirstSidebarItemIfNeeded();
+    });
+  },
+
+  /** The sidebar's close callback, Escape, back, and a tap on the darkened page. */
+  closeSidebar(this: WebSocketPageState): void {
+    AppSettings.openSidebar.value = false;
+    this.pageFocusNode.requestFocus();
+  },
+
+  closeHdmiPanel(this: WebSocketPageState): void {
+    HdmiInputController.instance.panelOpen.value = false;
+    this.pageFocusNode.requestFocus();
+  },
+
+  /** Called whenever the HDMI panel is built while shown. */
+  _scheduleHdmiPanelFocus(this: WebSocketPageState): void {
+    this._afterDelay(HDMI_PANEL_FOCUS_DELAY_MS, () => {
+      if (HdmiInputController.instance.panelOpen.value) this.hdmiPanelScopeNode.requestFocus();
+    });
+  },
+
+  _handleSidebarFocus(this: WebSocketPageState): void {
+    const open = AppSettings.openSidebar.value;
+    print(`Sidebar open state changed: ${open}`, 3);
+    if (open) {
+      this._afterDelay(SIDEBAR_OPEN_FOCUS_DELAY_MS, () => {
+        this.sidebarScopeNode.requestFocus();
+        this._focusFirstSidebarItemIfNeeded();
+      });
+    } else {
+      this.pageFocusNode.requestFocus();
+    }
+  },
+
+  _focusFirstSidebarItemIfNeeded(this: WebSocketPageState): void {
+    const scope = this.sidebarScopeNode;
+    const nodes = [this.pageFocusNode, this.sidebarScopeNode, this.hdmiPanelScopeNode];
+    const items = scope.focusableDescendants();
+    const onBareScope = scope.hasPrimaryFocus;
+    print(`🎯 _focusFirstSidebarItemIfNeeded — primaryFocus=${describePrimaryFocus(nodes)} landedOnBareScope=${onBareScope} sidebarDescendants=${items.length}`, 1);
+    if (!onBareScope) return;
+    items[0]?.focus({ preventScroll: true });
+    const moved = !scope.hasPrimaryFocus;
+    print(`🎯 nextFocus() → moved=${moved} newPrimaryFocus=${describePrimaryFocus(nodes)}`, 1);
+  },
+
+  /**
+   * The page's own keys: select, enter and space held for 3 s open the sidebar. Answers
+   * whether the key was consumed; every other key goes on to whoever wants it.
+   */
+  handlePageKey(this: WebSocketPageState, event: PageKey): boolean {
+    if (!LONG_PRESS_KEYS.has(event.key)) return false;
+    if (AppSettings.openSidebar.value) {
+      this._cancelLongPressTimer();
+      return false;
+    }
+    if (event.type === 'down' && !event.repeat) this._startLongPressTimer();
+    else if (event.type === 'up') this._cancelLongPressTimer();
+    return true;
+  },
+
+  _afterDelay(this: WebSocketPageState, ms: number, work: () => void): void {
+    const timer = setTimeout(() => {
+      this._focusTimers.delete(timer);
+      if (!this._disposed) work();
+    }, ms);
+    this._focusTimers.add(timer);
+  },
+
+  /** A short message at the bottom of the page. */
+  showSnackbar(this: WebSocketPageState, text: string, durationMs: number, ltr = false): void {
+    if (this._snackbarTimer !== null) clearTimeout(this._snackbarTimer);
+    this.snackbar = { text, ltr };
+    this.rebuild();
+    this._snackbarTimer = setTimeout(() => {
+      this._snackbarTimer = null;
+      this.snackbar = null;
+      this.rebuild();
+    }, durationMs);
+  },
+};
