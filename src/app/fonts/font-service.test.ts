@@ -95,7 +95,7 @@ async function restart(): Promise<void> {
 
 beforeEach(async () => {
   lines = [];
-  vi.spyOn(AppFunctions, 'safePrint').mockImplementation((message: string) => void lines.push(message));
+  vi.spyOn(AppFunctions, 'safePrint').mockImplementation((message: unknown) => void lines.push(String(message)));
   fonts = await FontServer.start();
   await startHost();
 });
