@@ -3,6 +3,8 @@ import type { HostService } from './host-context';
 import { HttpClientService } from './http-client/http-client-service';
 import { LogFilesService } from './log-files/log-files-service';
 import { DeviceChannelService } from './device-info/device-info-service';
+import { FontCacheService } from './fonts/font-cache-service';
+import { ContentFramesService } from './webview/content-frames-service';
 
 /**
  * The host services beyond the core channels, started in this order after the core
@@ -14,5 +16,7 @@ export function hostServices(): HostService[] {
     new LogFilesService(),
     new DeviceChannelService(),
     new AssetService(),
+    new FontCacheService(),
+    new ContentFramesService(),
   ];
 }

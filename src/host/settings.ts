@@ -32,6 +32,12 @@ Settings (environment variables):
                          it the player reports no location.
   PLAYER_CACHE_MIN_FREE_MB  Free space (MiB) a media download must leave on the disk;
                          a download that would go below it fails. Default: 512; 0: off.
+  PLAYER_WEB_FONTS_URL   Public web-font CSS service. Default: https://fonts.googleapis.com
+  PLAYER_YOUTUBE_HOST    Privacy-enhanced video host that the YouTube player runs on.
+                         Default: https://www.youtube-nocookie.com
+  PLAYER_YOUTUBE_IFRAME_API  YouTube iframe API script. Default: https://www.youtube.com/iframe_api
+  PLAYER_SPREADSHEET_HOST  Host of published spreadsheets (their own scroll script).
+                         Default: docs.google.com
 `;
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
