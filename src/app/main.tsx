@@ -7,6 +7,7 @@ import { ErrorHooks } from './shell/error-hooks';
 import { MyApp } from './shell/my-app';
 import { enterFullscreen, exitFullscreen } from './shell/platform-switches';
 import './styles.css';
+import './webview/content-harness';
 
 async function main(): Promise<void> {
   const token = new URLSearchParams(location.search).get('token') ?? '';

@@ -1,0 +1,80 @@
+import http from 'node:http';
+
+export interface WebPageRequest {
+  path: string;
+  /** Path with its query, as sent. */
+  url: string;
+  query: URLSearchParams;
+  host: string;
+  at: number;
+}
+
+export interface WebPage {
+  status?: number;
+  headers?: Record<string, string>;
+  body: string;
+}
+
+/** A page with a solid background and a marker text, tall when asked to be. */
+export function colouredPage(marker: string, background: string, heightPx = 0): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;background:${background};color:#000;font:32px sans-serif}</style></head><body><div style="height:${heightPx > 0 ? `${heightPx}px` : '100vh'}">${marker}</div></body></html>`;
+}
+
+/**
+ * Web pages on loopback for the web page view: some refuse to be framed, some are tall
+ * enough to scroll. Every request is recorded with its query.
+ */
+export class FakeWebPagesServer {
+  readonly requests: WebPageRequest[] = [];
+  private readonly _pages = new Map<string, WebPage>();
+
+  private constructor(
+    private readonly _server: http.Server,
+    readonly port: number,
+  ) {
+    this.setPage('/deny', {
+      headers: { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'; img-src *" },
+      body: colouredPage('FRAMED PAGE', '#00c000'),
+    });
+    this.setPage('/tall', { body: colouredPage('TALL PAGE', '#2040ff', 6000) });
+    this.setPage('/clock', { headers: { 'X-Frame-Options': 'SAMEORIGIN' }, body: colouredPage('CLOCK PAGE', '#ffffff') });
+  }
+
+  static async start(): Promise<FakeWebPagesServer> {
+    let self: FakeWebPagesServer | null = null;
+    const server = http.createServer((req, res) => self!._handle(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    self = new FakeWebPagesServer(server, (server.address() as { port: number }).port);
+    return self;
+  }
+
+  /** The server under a host name; "localhost" makes its pages another site than the player's. */
+  urlOn(host = 'localhost'): string {
+    return `http://${host}:${this.port}`;
+  }
+
+  setPage(path: string, page: WebPage): this {
+    this._pages.set(path, page);
+    return this;
+  }
+
+  requestsTo(path: string): WebPageRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  async close(): Promise<void> {
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const url = new URL(req.url ?? '/', `http://${req.headers.host ?? '127.0.0.1'}`);
+    this.requests.push({ path: url.pathname, url: req.url ?? '/', query: url.searchParams, host: req.headers.host ?? '', at: Date.now() });
+    const page = this._pages.get(url.pathname);
+    if (!page) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+      return;
+    }
+    res.writeHead(page.status ?? 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...page.headers }).end(page.body);
+  }
+}
