@@ -133,6 +133,34 @@ describe('web page content', () => {
   });
 });
 
+describe('placed web page box', () => {
+  it('places, mirrors and keys the box, puts the QR card in its corner and keeps touches off a page without interaction', async () => {
+    const page = player.page!;
+    const qr = PNG.sync.write(Object.assign(new PNG({ width: 10, height: 10 }), { data: Buffer.alloc(400, 0) }));
+    signage.on('GET', '/qr/box.png', { headers: { 'Content-Type': 'image/png' }, body: qr });
+    await render(page, {
+      kind: 'webview',
+      settings: { url: `${pages.urlOn('localhost')}/touch`, qrCodePath: '/qr/box.png', allowInteraction: false },
+      connectionType: 'http',
+      host: '127.0.0.1',
+      port: String(signage.port),
+      placement: { top: 100.6, left: 200, width: 400, height: 300, flipHorizontal: true, rotationRadians: 0 },
+    });
+    const view = page.locator('[data-testid="shared-web-view"]');
+    expect(await view.getAttribute('data-key')).toBe('template_web_web_100_200_400_300');
+    const placed = (await view.boundingBox())!;
+    expect([placed.x, placed.y, placed.width, placed.height].map((n) => Math.round(n))).toEqual([200, 101, 400, 300]);
+    await waitFor(async () => (await frameText(frameOf(page, '/touch'))).includes('TOUCH PAGE'), 'the placed page');
+    // Mirrored: the bottom-right card is drawn at the bottom left of the box.
+    const card = (await page.locator('[data-testid="qr-code"]').boundingBox())!;
+    expect(card.width).toBeCloseTo(60, 0);
+    expect(card.x).toBeCloseTo(200 + 8, 0);
+    expect(card.y + card.height).toBeCloseTo(100.6 + 300 - 8, 0);
+    await page.mouse.click(400, 250);
+    expect(await frameOf(page, '/touch')!.evaluate(() => document.body.dataset.touches ?? '0')).toBe('0');
+  });
+});
+
 describe('template canvas', () => {
   const template = (aspectRatio: unknown) => ({
     templateId: 't1',
