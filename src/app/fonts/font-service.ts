@@ -20,7 +20,7 @@ export class FontService {
   static http = new HttpClient();
   private static readonly _inFlight = new Map<string, Promise<void>>();
 
-  /** For tests: the start of a run, with the given platform pieces. */
+  /** For tests: the start of a run, with the given platform parts. */
   static reset(parts: { registry?: FontRegistry; files?: FontFiles; http?: HttpClient } = {}): void {
     FontService._loadedFonts.clear();
     FontService._inFlight.clear();

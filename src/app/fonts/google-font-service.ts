@@ -23,7 +23,7 @@ export class GoogleFontService {
   static files = new FontFiles();
   static http = new HttpClient();
 
-  /** For tests: the start of a run, with the given platform pieces. */
+  /** For tests: the start of a run, with the given platform parts. */
   static reset(parts: { registry?: FontRegistry; files?: FontFiles; http?: HttpClient } = {}): void {
     GoogleFontService._loaded.clear();
     GoogleFontService._pending.clear();
