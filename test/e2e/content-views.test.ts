@@ -106,11 +106,22 @@ describe('web page content', () => {
     await waitFor(async () => (await frameText(frameOf(page, '/clock'))).includes('CLOCK PAGE'), 'the refreshed page');
   });
 
-  it('scrolls a tall page by itself with "autoScroll"', async () => {
+  it('scrolls a tall page by itself with "autoScroll", also where touch and scrolling are off', async () => {
     const page = player.page!;
-    await render(page, { kind: 'webview', settings: { url: `${pages.urlOn('localhost')}/tall`, autoScroll: true, scrollSpeed: 600, displayQRCode: false } });
+    await render(page, { kind: 'webview', settings: { url: `${pages.urlOn('localhost')}/tall`, autoScroll: true, scrollSpeed: 600, allowInteraction: false, displayQRCode: false } });
     await waitFor(async () => (await frameText(frameOf(page, '/tall'))).includes('TALL PAGE'), 'the tall page');
     await waitFor(async () => ((await frameOf(page, '/tall')?.evaluate(() => window.scrollY).catch(() => 0)) ?? 0) > 100, 'the page to scroll', 20_000);
+  });
+
+  it('shows a published spreadsheet bare, on its first sheet, and scrolls it', async () => {
+    const page = player.page!;
+    const sheetPath = '/spreadsheets/d/e/sheet/pubhtml';
+    await render(page, { kind: 'webview', settings: { url: `${pages.urlOn('localhost')}${sheetPath}?gid=4`, autoScroll: true, scrollSpeed: 600, displayQRCode: false } });
+    await waitFor(async () => (await frameText(frameOf(page, sheetPath))).includes('SHEET PAGE'), 'the spreadsheet');
+    expect(pages.requestsTo(sheetPath).at(-1)!.url).toBe(`${sheetPath}?gid=0&widget=false&chrome=false`);
+    const frame = frameOf(page, sheetPath)!;
+    await waitFor(async () => (await frame.evaluate(() => getComputedStyle(document.getElementById('top-bar')!).display).catch(() => '')) === 'none', 'the bar to be hidden', 20_000);
+    await waitFor(async () => (await frame.evaluate(() => window.scrollY).catch(() => 0)) > 50, 'the sheet to scroll', 20_000);
   });
 
   it('shows the QR image of the server in its corner over the page', async () => {

@@ -37,6 +37,9 @@ export class FakeWebPagesServer {
       body: colouredPage('FRAMED PAGE', '#00c000'),
     });
     this.setPage('/tall', { body: colouredPage('TALL PAGE', '#2040ff', 6000) });
+    this.setPage('/spreadsheets/d/e/sheet/pubhtml', {
+      body: `<!doctype html><html><body style="margin:0;background:#fff"><div id="top-bar" style="height:40px;background:#888">BAR</div><div id="sheet0"><div style="height:5000px">SHEET PAGE</div></div></body></html>`,
+    });
     this.setPage('/touch', {
       body: `<!doctype html><html><body style="margin:0;height:100vh;background:#ffd000" onpointerdown="document.body.dataset.touches = String(Number(document.body.dataset.touches || 0) + 1)">TOUCH PAGE</body></html>`,
     });
