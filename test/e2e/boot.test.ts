@@ -161,7 +161,7 @@ describe('the host keeps the page alive', () => {
     let page = player.page!;
     await page.locator('[data-testid="main-digital-signage"]').waitFor({ state: 'attached' });
     await pageCall(page, 'prefs', 'setString', ['screenName', 'Lobby']);
-    await pageCall(page, 'prefs', 'setStringList', ['pending_notifications', ['{"code":"appRestarted"}']]);
+    await pageCall(page, 'prefs', 'setStringList', ['kept_list', ['one', 'two']]);
     await pageCall(page, 'records', 'put', ['pending_survey_submissions', 'a', 12, { answers: [1] }]);
     await pageCall(page, 'records', 'put', ['content_playback_sessions', 's1', 10, { id: 's1' }]);
     await player.close();
@@ -170,7 +170,7 @@ describe('the host keeps the page alive', () => {
     page = player.page!;
     await page.locator('[data-testid="main-digital-signage"]').waitFor({ state: 'attached' });
     expect(await pageCall(page, 'prefs', 'getString', ['screenName'])).toBe('Lobby');
-    expect(await pageCall(page, 'prefs', 'getStringList', ['pending_notifications'])).toEqual(['{"code":"appRestarted"}']);
+    expect(await pageCall(page, 'prefs', 'getStringList', ['kept_list'])).toEqual(['one', 'two']);
     expect(await pageCall(page, 'records', 'get', ['pending_survey_submissions', 'a'])).toEqual({ key: 'a', typeId: 12, value: { answers: [1] } });
     expect(await pageCall(page, 'records', 'count', ['content_playback_sessions'])).toBe(0);
   });
