@@ -2,7 +2,8 @@ import Hls, { ErrorTypes, Events, type ErrorData, type HlsConfig, type LoaderCon
 import { HttpClient, HttpError } from '../../platform/http';
 import { hlsBufferConfig } from './hls-config';
 import { defaultHlsFetch, hlsLoaderClass, type HlsFetch } from './host-hls-loader';
-import { hlsFailureMessages, mediaElementFailureMessages, needsStatusProbe, type SourceStatus } from './media-error-text';
+import { hlsFailureMessages, mediaElementFailureMessages, needsStatusProbe, type SourceProbe, type SourceStatus } from './media-error-text';
+import { SAMPLE_ENTRY_CODECS, sniffMp4SampleEntries } from './mp4-sample-entries';
 import { MpvEventHub } from './mpv-event-hub';
 import {
   MpvPlayerDisposedError,
@@ -17,16 +18,18 @@ import {
 } from './mpv-player';
 import { MpvProperties } from './mpv-properties';
 
-/** Asks what a source answers now: its HTTP status, or null when nothing answers. */
-export type SourceStatusProbe = (url: string, local: boolean) => Promise<SourceStatus>;
+/** Looks at a source after a failure: what it answers now and, for an MP4, a codec the page cannot decode. */
+export type SourceProber = (url: string, local: boolean) => Promise<SourceProbe>;
 
 export interface InPageMpvPlayerDeps {
   document?: Document;
-  probeStatus?: SourceStatusProbe;
+  probeSource?: SourceProber;
   hlsFetch?: HlsFetch;
 }
 
 const PROBE_TIMEOUT_MS = 5000;
+/** Enough of a file's start for its "moov" when the file is made for streaming. */
+const SNIFF_BYTES = 256 * 1024;
 
 /** A file of the device: served by the page's own host, so it is read without the network. */
 export function isLocalSource(source: string): boolean {
@@ -43,26 +46,86 @@ export function isHlsSource(source: string): boolean {
   return path.toLowerCase().endsWith('.m3u8');
 }
 
-export const defaultStatusProbe: SourceStatusProbe = async (url, local) => {
-  if (local) {
-    try {
-      const response = await fetch(url, { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
-      return response.status;
-    } catch {
-      return null;
-    }
-  }
+interface RangeReader {
+  status(): Promise<SourceStatus>;
+  bytes(from: number, count: number): Promise<Uint8Array | null>;
+}
+
+function pageReader(url: string): RangeReader {
+  return {
+    async status() {
+      try {
+        return (await fetch(url, { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) })).status;
+      } catch {
+        return null;
+      }
+    },
+    async bytes(from, count) {
+      try {
+        const response = await fetch(url, { headers: { Range: `bytes=${from}-${from + count - 1}` }, cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+        if (response.status !== 206) return null;
+        return new Uint8Array(await response.arrayBuffer());
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+function hostReader(url: string): RangeReader {
   const client = new HttpClient({ connectTimeoutMs: PROBE_TIMEOUT_MS, receiveTimeoutMs: PROBE_TIMEOUT_MS, validateStatus: () => true });
-  try {
-    const head = await client.request(url, { method: 'HEAD', responseType: 'text' });
-    if (head.status !== 405 && head.status !== 501) return head.status;
-    const first = await client.get(url, { headers: { Range: 'bytes=0-0' }, responseType: 'bytes' });
-    return first.status;
-  } catch (error) {
-    if (error instanceof HttpError && error.response) return error.response.status;
+  return {
+    async status() {
+      try {
+        const head = await client.request(url, { method: 'HEAD', responseType: 'text' });
+        if (head.status !== 405 && head.status !== 501) return head.status;
+        return (await client.get(url, { headers: { Range: 'bytes=0-0' }, responseType: 'bytes' })).status;
+      } catch (error) {
+        if (error instanceof HttpError && error.response) return error.response.status;
+        return null;
+      }
+    },
+    async bytes(from, count) {
+      try {
+        const response = await client.get<Uint8Array>(url, { headers: { Range: `bytes=${from}-${from + count - 1}` }, responseType: 'bytes' });
+        // A server that ignores the range sends the whole file; that is no sample to read.
+        return response.status === 206 && response.data instanceof Uint8Array ? response.data : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/** The codec of an MP4 source that this page cannot decode, or null when none is found. */
+async function unsupportedCodecOf(reader: RangeReader, canPlay: (type: string) => boolean): Promise<string | null> {
+  let offset = 0;
+  for (let reads = 0; reads < 2; reads++) {
+    const bytes = await reader.bytes(offset, SNIFF_BYTES);
+    if (bytes === null) return null;
+    const sniff = sniffMp4SampleEntries(bytes, offset);
+    if (sniff.kind === 'unknown') return null;
+    if (sniff.kind === 'moovAt') {
+      offset = sniff.offset;
+      continue;
+    }
+    for (const entry of sniff.entries) {
+      const codec = SAMPLE_ENTRY_CODECS[entry];
+      if (codec && !canPlay(`${codec.video ? 'video' : 'audio'}/mp4; codecs="${codec.codecs}"`)) return codec.name;
+    }
     return null;
   }
-};
+  return null;
+}
+
+export function defaultSourceProber(canPlay: (type: string) => boolean): SourceProber {
+  return async (url, local) => {
+    const reader = local ? pageReader(url) : hostReader(url);
+    const status = await reader.status();
+    if (status === null || status >= 400) return { status };
+    return { status, unsupportedCodec: await unsupportedCodecOf(reader, canPlay) };
+  };
+}
 
 type MediaElement = HTMLVideoElement | HTMLAudioElement;
 
@@ -149,7 +212,7 @@ export class InPageMpvPlayer implements MpvPlayer {
   private readonly _properties = new MpvProperties();
   private readonly _element: MediaElement;
   private readonly _output: InPageVideoOutput | null;
-  private readonly _probe: SourceStatusProbe;
+  private readonly _probe: SourceProber;
   private readonly _hlsFetch: HlsFetch;
   private _hls: Hls | null = null;
   private _source = '';
@@ -160,13 +223,14 @@ export class InPageMpvPlayer implements MpvPlayer {
 
   constructor(options: MpvPlayerOptions = {}, deps: InPageMpvPlayerDeps = {}) {
     this._hub = new MpvEventHub(options.logLevel ?? 'error');
-    this._probe = deps.probeStatus ?? defaultStatusProbe;
     this._hlsFetch = deps.hlsFetch ?? defaultHlsFetch;
     const doc = deps.document ?? document;
     const video = options.video !== false;
     this._element = doc.createElement(video ? 'video' : 'audio');
     this._element.preload = 'auto';
     this._element.controls = false;
+    const element = this._element;
+    this._probe = deps.probeSource ?? defaultSourceProber((type) => element.canPlayType(type) !== '');
     this._element.disableRemotePlayback = true;
     if (this._element instanceof HTMLVideoElement) this._element.playsInline = true;
     for (const [name, value] of Object.entries(options.options ?? {})) this._setInitial(name, value);
@@ -395,9 +459,9 @@ export class InPageMpvPlayer implements MpvPlayer {
     const failure = { code: error.code, message: error.message, source, local };
     // With hls.js the element reads from a media source, so its status says nothing of the address.
     const probe = this._hls === null && needsStatusProbe(failure);
-    const status = probe ? await this._probe(source, local) : undefined;
+    const found = probe ? await this._probe(source, local) : undefined;
     if (generation !== this._generation || this._disposed) return;
-    this._emitAll(mediaElementFailureMessages(failure, status));
+    this._emitAll(mediaElementFailureMessages(failure, found));
   }
 
   private _emitAll(messages: MpvLogMessage[]): void {

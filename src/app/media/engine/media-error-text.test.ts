@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hlsFailureMessages, mediaElementFailureMessages, needsStatusProbe, type HlsFailure } from './media-error-text';
+import { hlsFailureMessages, mediaElementFailureMessages, needsStatusProbe, type HlsFailure, type SourceProbe } from './media-error-text';
 import { mpvErrorText } from './mpv-player';
 
 /** The error texts the players see, in order. */
@@ -12,21 +12,23 @@ const CHROME_OPEN_FAILED = 'PipelineStatus::DEMUXER_ERROR_COULD_NOT_OPEN: FFmpeg
 const CHROME_FORMAT = 'MEDIA_ELEMENT_ERROR: Format error';
 
 describe('media element failures', () => {
-  it.each<[string, number, string, boolean, number | null | undefined, string[]]>([
+  it.each<[string, number, string, boolean, SourceProbe | undefined, string[]]>([
     ['an unsupported codec', 4, CHROME_NO_STREAMS, false, undefined, ["Failed to initialize a decoder for codec 'unknown'."]],
-    ['a corrupt file that is there', 4, CHROME_OPEN_FAILED, true, 200, ['Failed to recognize file format: invalid or corrupt data.']],
-    ['a local file that is gone', 4, CHROME_FORMAT, true, 404, ["Cannot open file '/files/t/a.mp4': No such file or directory"]],
-    ['a network file that is gone', 4, CHROME_FORMAT, false, 404, ['Failed to open /files/t/a.mp4 (HTTP error 404).']],
-    ['a server that does not answer', 4, CHROME_FORMAT, false, null, ['tcp: Connection to /files/t/a.mp4 failed', 'Failed to open /files/t/a.mp4.']],
+    ['a corrupt file that is there', 4, CHROME_OPEN_FAILED, true, { status: 200 }, ['Failed to recognize file format: invalid or corrupt data.']],
+    ['a local file that is gone', 4, CHROME_FORMAT, true, { status: 404 }, ["Cannot open file '/files/t/a.mp4': No such file or directory"]],
+    ['a network file that is gone', 4, CHROME_FORMAT, false, { status: 404 }, ['Failed to open /files/t/a.mp4 (HTTP error 404).']],
+    ['a server that does not answer', 4, CHROME_FORMAT, false, { status: null }, ['tcp: Connection to /files/t/a.mp4 failed', 'Failed to open /files/t/a.mp4.']],
+    ['a file of another origin with a codec the page lacks', 4, '', false, { status: 200, unsupportedCodec: 'hevc' }, ["Failed to initialize a decoder for codec 'hevc'."]],
+    ['a file of another origin whose codecs are fine', 4, '', false, { status: 200, unsupportedCodec: null }, ['Failed to recognize file format: invalid or corrupt data.']],
     ['a decode failure', 3, 'PIPELINE_ERROR_DECODE: VideoDecoder failed', false, undefined, ['Error while decoding frame: decoder failure.']],
-    ['a dropped connection', 2, 'PIPELINE_ERROR_NETWORK', false, 200, ['tcp: Connection lost while reading /files/t/a.mp4']],
+    ['a dropped connection', 2, 'PIPELINE_ERROR_NETWORK', false, { status: 200 }, ['tcp: Connection lost while reading /files/t/a.mp4']],
     ['an aborted load', 1, '', false, undefined, []],
   ])('%s', (_label, code, message, local, status, expected) => {
     expect(errors(mediaElementFailureMessages({ code, message, source: '/files/t/a.mp4', local }, status))).toEqual(expected);
   });
 
   it('keeps the element wording out of the error texts', () => {
-    const messages = mediaElementFailureMessages({ code: 4, message: 'unsupported codec damaged moov atom', source: '/a.mp4', local: true }, 200);
+    const messages = mediaElementFailureMessages({ code: 4, message: 'unsupported codec damaged moov atom', source: '/a.mp4', local: true }, { status: 200 });
     expect(errors(messages)).toEqual(['Failed to recognize file format: invalid or corrupt data.']);
     expect(messages.some((m) => m.level === 'v' && m.text.includes('unsupported codec damaged moov atom'))).toBe(true);
   });

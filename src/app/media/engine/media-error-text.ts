@@ -17,6 +17,13 @@ export const MediaErrorCode = Object.freeze({
 /** What a status probe of the source found: an HTTP status, or null when nothing answered. */
 export type SourceStatus = number | null;
 
+/** What a look at the source found after a failure. */
+export interface SourceProbe {
+  status: SourceStatus;
+  /** A codec of the file that the page cannot decode, by libmpv's name ("hevc"), when one was found. */
+  unsupportedCodec?: string | null;
+}
+
 export interface MediaElementFailure {
   code: number;
   message: string;
@@ -58,10 +65,11 @@ const unrecognizedFormat = (what: string) => msg('file', 'error', `Failed to rec
 const noDecoder = (codec: string | null) => msg('vd', 'error', `Failed to initialize a decoder for codec '${codec || 'unknown'}'.`);
 
 /**
- * The messages of a media element error. `status` is what a probe of the source answered
- * when `needsStatusProbe` asked for one (undefined when no probe ran).
+ * The messages of a media element error. `probe` is what a look at the source found when
+ * `needsStatusProbe` asked for one (undefined when none ran).
  */
-export function mediaElementFailureMessages(failure: MediaElementFailure, status?: SourceStatus): MpvLogMessage[] {
+export function mediaElementFailureMessages(failure: MediaElementFailure, probe?: SourceProbe): MpvLogMessage[] {
+  const status = probe?.status;
   const detail = msg('lavf', 'v', `media element error ${failure.code}: ${failure.message || '(no message)'}`);
   switch (failure.code) {
     case MediaErrorCode.aborted:
@@ -72,8 +80,10 @@ export function mediaElementFailureMessages(failure: MediaElementFailure, status
     case MediaErrorCode.decode:
       return [detail, msg('vd', 'error', 'Error while decoding frame: decoder failure.')];
     case MediaErrorCode.srcNotSupported:
-      if (noSupportedStreams.test(failure.message)) return [detail, noDecoder(null)];
+      if (noSupportedStreams.test(failure.message)) return [detail, noDecoder(probe?.unsupportedCodec ?? null)];
       if (status !== undefined && (status === null || status >= 400)) return [detail, ...openFailureMessages(failure.source, failure.local, status)];
+      // A file from another origin fails without a message; its own codecs tell what went wrong.
+      if (probe?.unsupportedCodec) return [detail, noDecoder(probe.unsupportedCodec)];
       return [detail, unrecognizedFormat('invalid or corrupt data')];
     default:
       return [detail, msg('cplayer', 'error', `Playback of ${failure.source} stopped (error ${failure.code}).`)];

@@ -535,7 +535,7 @@ export class AudioPlayerWidgetState {
     const tracked = this._tracked ?? { mediaId: this._mediaId ?? '', name: this._name ?? 'Audio' };
     this._log(`📊 Stopping tracking for audio: mediaId=${tracked.mediaId} name=${tracked.name} duration=${duration}s loops=${this._loopCount}`, 3);
     const tracker = this._props.tracker;
-    fireAndForget(() => tracker.recordContentEnd(tracked.mediaId, tracked.name, 'media', duration));
+    fireAndForget(() => tracker.recordContentEnd(tracked.mediaId, tracked.name, 'media', { durationSeconds: duration }));
     this._isTracking = false;
     this._trackingStart = null;
     this._tracked = null;

@@ -11,7 +11,7 @@ export interface ProofOfPlayRecorder {
     parentContentId: string | null,
     parentContentType: string | null,
   ): Promise<void> | void;
-  recordContentEnd(contentId: string, contentName: string, contentType: string, durationSeconds?: number): Promise<void> | void;
+  recordContentEnd(contentId: string, contentName: string, contentType: string, options?: { durationSeconds?: number | null }): Promise<void> | void;
 }
 
 /** Runs a tracker call without waiting for it; a tracker that breaks its promise never reaches the player. */

@@ -682,7 +682,7 @@ export class VideoPlayerWidgetState {
     const seconds = Math.trunc((Date.now() - start.getTime()) / 1000);
     const duration = Math.min(3600, Math.max(1, seconds));
     const tracker = this._props.tracker;
-    fireAndForget(() => tracker.recordContentEnd(contentId, name ?? 'Video', 'media', duration));
+    fireAndForget(() => tracker.recordContentEnd(contentId, name ?? 'Video', 'media', { durationSeconds: duration }));
   }
 
   _logState(state: string): void {

@@ -76,8 +76,8 @@ export class RecordingTracker implements ProofOfPlayRecorder {
     return Promise.resolve();
   }
 
-  recordContentEnd(contentId: string, contentName: string, contentType: string, durationSeconds?: number): Promise<void> {
-    this.calls.push({ kind: 'end', contentId, name: contentName, contentType, durationSeconds });
+  recordContentEnd(contentId: string, contentName: string, contentType: string, options: { durationSeconds?: number | null } = {}): Promise<void> {
+    this.calls.push({ kind: 'end', contentId, name: contentName, contentType, durationSeconds: options.durationSeconds ?? undefined });
     return Promise.resolve();
   }
 
