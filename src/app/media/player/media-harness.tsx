@@ -10,6 +10,7 @@ import { WebSocketTransport } from '../../platform/web-socket-transport';
 import { AppSettings } from '../../shell/app-settings';
 import { AssetManager } from '../asset-manager';
 import { InPageMpvPlayer } from '../engine/in-page-mpv-player';
+import { MpvEngines } from '../engine/mpv-engines';
 import type { MpvPlayer, MpvPlayerEvent, MpvPlayerEvents, MpvPlayerOptions } from '../engine/mpv-player';
 import { AudioPlayerWidget } from './audio-player-widget';
 import type { AudioPlayerWidgetProps } from './audio-player-widget-state';
@@ -46,9 +47,11 @@ export interface MediaHarness {
   setSetting(name: 'softwareDecoding' | 'muteAudio' | 'contentFit', value: boolean | string): void;
   /** Engines by themselves, for the contract tests of `MpvPlayer`. */
   engine: {
-    create(id: string, options: MpvPlayerOptions, box?: HarnessBox): void;
+    /** A player of the named engine ("in-page" when absent). */
+    create(id: string, options: MpvPlayerOptions, box?: HarnessBox, engine?: string): void;
     call(id: string, method: string, args: unknown[]): Promise<unknown>;
     firstPictureGiven(id: string): boolean;
+    hasVideoOutput(id: string): boolean;
   };
 }
 
@@ -185,8 +188,9 @@ function createHarness(): MediaHarness {
       else AppSettings[name].value = value === true;
     },
     engine: {
-      create(id, options, box) {
-        const player = new InPageMpvPlayer(options);
+      create(id, options, box, engine) {
+        if (!MpvEngines.use(engine ?? 'in-page')) throw new Error(`no engine named ${engine}`);
+        const player = MpvEngines.create(options);
         engines.set(id, player);
         for (const event of EVENTS) {
           player.on(event, ((value: unknown) => {
@@ -203,6 +207,9 @@ function createHarness(): MediaHarness {
       },
       firstPictureGiven(id) {
         return engines.get(id)?.videoOutput?.hasFirstPicture === true;
+      },
+      hasVideoOutput(id) {
+        return Boolean(engines.get(id)?.videoOutput);
       },
     },
   };
