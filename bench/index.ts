@@ -2,4 +2,5 @@
 export const benchmarks: { name: string; load: () => Promise<{ run: () => Promise<void> }> }[] = [
   { name: 'channel round trip', load: () => import('./channel-round-trip.bench') },
   { name: 'asset cache', load: () => import('./asset-cache.bench') },
+  { name: 'media first frame', load: () => import('./media-first-frame.bench') },
 ];
