@@ -266,6 +266,7 @@ export const MainDigitalSignageLifecycle = {
     }
     print('📦 Offline: no registry → retrying in 5s', 3);
     if (this._restartTimer !== null) clearTimeout(this._restartTimer);
+    if (this._disposed) return;
     this._restartTimer = setTimeout(() => {
       this._restartTimer = null;
       if (!this._disposed) void this._initializeApp();

@@ -26,11 +26,9 @@ export function clipboardWriteText(text: string): Promise<void> {
 export async function copyRegistryId(copy: RegistryIdCopy): Promise<void> {
   const print = AppFunctions.safePrint;
   const notLinked = copy.screen === 'notLinked';
-  if (copy.registryId === null) {
-    if (notLinked) {
-      print('❌ registryId is NULL', 2);
-      return;
-    }
+  if (copy.registryId === null && notLinked) {
+    print('❌ registryId is NULL', 2);
+    return;
   }
   const id = copy.registryId ?? '';
   print('👉 Tap detected', 3);
