@@ -321,4 +321,4 @@ export async function createControllerTestHost(options: ControllerTestOptions = 
 }
 
 /** The timers the controller's tests fake: real `setImmediate` lets real I/O finish. */
-export const FAKED_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] } as const;
+export const FAKED_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] };

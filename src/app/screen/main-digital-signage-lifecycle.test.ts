@@ -104,7 +104,7 @@ describe('controller start', () => {
     expect(chooseScreen(t.state)).toBe(ScreenChoice.content);
   });
 
-  it.each([
+  it.each<{ name: string; stored: Record<string, string>; line: string }>([
     { name: 'the stored text wins over a cached assignment', stored: { screen_is_linked: 'false', JsonDesign: cachedAssignment }, line: '🔗 islinked at startup: false (saved: false)' },
     { name: 'a cached assignment means linked', stored: { JsonDesign: cachedAssignment }, line: '🔗 islinked at startup: true (saved: null)' },
     {
