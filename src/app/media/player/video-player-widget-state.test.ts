@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { VideoQuality } from '../../../core/media/video-quality';
 import { AppSettings } from '../../shell/app-settings';
 import { FakeMpvPlayer } from '../engine/fake-mpv-player';
 import { testScreenProfile } from '../screen-profile-fixture';
+import type { SessionTracker } from '../../proof-of-play/session-tracker';
 import type { AppLifecycleState } from './app-lifecycle';
+import type { ProofOfPlayRecorder } from './proof-of-play-recorder';
 import { fakeVideoDeps, RecordingTracker } from './testing/video-player-fakes';
 import { VideoPlayerWidgetState, type VideoPlayerDeps, type VideoPlayerWidgetProps } from './video-player-widget-state';
 
@@ -362,6 +364,12 @@ describe('settings and rebuilds', () => {
     t.assets.completed.add('clip.mp4');
     await opened();
     expect(t.player().opens).toEqual([`${NET}/media/clip.mp4`]);
+  });
+});
+
+describe('proof-of-play tracker', () => {
+  it('takes the page\'s SessionTracker as it is', () => {
+    expectTypeOf<SessionTracker>().toMatchTypeOf<ProofOfPlayRecorder>();
   });
 });
 

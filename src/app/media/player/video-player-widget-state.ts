@@ -339,6 +339,9 @@ export class VideoPlayerWidgetState {
     } else if (state === 'resumed') {
       this._player.play().catch(() => undefined);
       this._startTrackingLoop();
+    } else if (state === 'detached') {
+      // A page being unloaded must not keep sound going while it goes.
+      this._player.pause().catch(() => undefined);
     }
   }
 
