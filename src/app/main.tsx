@@ -8,6 +8,7 @@ import { MyApp } from './shell/my-app';
 import { enterFullscreen, exitFullscreen } from './shell/platform-switches';
 import './styles.css';
 import './webview/content-harness';
+import './playlist/playlist-harness';
 
 async function main(): Promise<void> {
   const token = new URLSearchParams(location.search).get('token') ?? '';

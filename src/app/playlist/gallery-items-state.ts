@@ -267,6 +267,11 @@ export class GalleryItemsState {
     return this._props;
   }
 
+  /** The page services this player runs on; a nested player runs on the same ones. */
+  get environment(): GalleryItemsEnvironment {
+    return this._env;
+  }
+
   get mounted(): boolean {
     return this._mounted;
   }

@@ -1,0 +1,386 @@
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { HexColor } from '../../core/shell/css-colors';
+import { PlaylistObjectType, type PlaylistItem } from '../../core/playlist/playlist-item';
+import { AudioPlayerWidget } from '../media/player/audio-player-widget';
+import { VideoPlayerWidget } from '../media/player/video-player-widget';
+import { AppSettings } from '../shell/app-settings';
+import { TemplateElementBox } from '../template/template-element-box';
+import { buildSharedWebViewWidget } from '../webview/shared-web-view';
+import { youtubeVideosFrom } from '../youtube/youtube-controller';
+import { YoutubePlaylistPlayer } from '../youtube/youtube-playlist-player';
+import { ClockFaceState } from './clock-face-state';
+import { GalleryItems } from './gallery-items';
+import type { GalleryItemsState, ItemView } from './gallery-items-state';
+import { PageRotationState } from './page-rotation-state';
+import { isNetworkPath, mediaClassOf, parsePlaylistAspectRatio, rawFallbackUrlOf, widgetTypeOf } from './playlist-item-rules';
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+const EMPTY_LIST: readonly unknown[] = Object.freeze([]);
+
+type JsonMap = Record<string, unknown>;
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOrNull(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+// ---- the error view ----
+
+/** An outlined circle with an exclamation mark, drawn in the message's box. */
+function ErrorOutlineIcon() {
+  return (
+    <svg width={48} height={48} viewBox="0 0 48 48" aria-hidden="true">
+      <circle cx={24} cy={24} r={18} fill="none" stroke="#000" strokeWidth={4} />
+      <rect x={22} y={13} width={4} height={14} fill="#000" />
+      <rect x={22} y={31} width={4} height={4} fill="#000" />
+    </svg>
+  );
+}
+
+/** What stands in for an item that cannot be shown; the player still times it. */
+export function _buildErrorWidget(message: string): ReactNode {
+  return <ErrorView message={message} />;
+}
+
+export function ErrorView({ message }: { message: string }) {
+  return (
+    <div data-testid="playlist-item-error" style={{ ...fill, background: 'rgba(0, 0, 0, 0.87)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
+        <ErrorOutlineIcon />
+        <div style={{ color: '#fff', fontSize: 20, fontWeight: 'bold', textAlign: 'center', whiteSpace: 'pre-line' }}>{message}</div>
+      </div>
+    </div>
+  );
+}
+
+// ---- the factory ----
+
+/** The view of one playlist item, as the player asked for it (`_buildItemWidget`). */
+export function ContentItemView({ state, view }: { state: GalleryItemsState; view: ItemView }) {
+  const { item } = view;
+  switch (item.objectType) {
+    case PlaylistObjectType.media:
+      return <MediaItemView state={state} view={view} />;
+    case PlaylistObjectType.web_page:
+      return buildSharedWebViewWidget(
+        {
+          url: item.url,
+          autoScroll: item.autoScroll,
+          scrollSpeed: item.scrollSpeed,
+          allowInteraction: item.allowInteraction,
+          refreshIntervalSeconds: item.refreshIntervalSeconds,
+          displayQRCode: item.displayQRCode,
+          qrCodePath: item.qrCodePath,
+          qrCodePosition: item.qrCodePosition,
+        },
+        state.connectionType,
+        state.ip,
+        state.port,
+        { key: state._stableKeyFor(view.index, 'web_page') },
+      );
+    case PlaylistObjectType.template:
+      return <TemplateItemView key={state._stableKeyFor(view.index, 'template')} state={state} item={item} />;
+    case PlaylistObjectType.widget:
+      return <WidgetItemView state={state} view={view} />;
+    case PlaylistObjectType.playlist:
+      return <NestedPlaylistView key={state._stableKeyFor(view.index, 'playlist')} state={state} item={item} />;
+    default:
+      return <ErrorView message={`Unsupported type: ${item.objectType}`} />;
+  }
+}
+
+function MediaItemView({ state, view }: { state: GalleryItemsState; view: ItemView }) {
+  const { item, path, index } = view;
+  const tracker = state.props.tracker;
+  switch (mediaClassOf(item, path)) {
+    case 'document':
+      return <DocumentItemView state={state} item={item} index={index} />;
+    case 'video':
+      return (
+        <VideoPlayerWidget
+          key={state._stableKeyFor(index, 'video')}
+          url={path}
+          assetType={isNetworkPath(path) ? 'url' : 'assets'}
+          networkUrl={item.fullUrl}
+          rawFallbackUrl={rawFallbackUrlOf(item, state.serverBase)}
+          mediaId={item.mediaId}
+          tracker={tracker}
+          contentId={item.mediaId || `video_${item.playlistItemId}`}
+          name={item.name}
+          context="playlist"
+          scheduleId={state.props.playlistId ?? null}
+          muted={false}
+          shouldLoop={state.items.length === 1}
+          onReady={view.onReady}
+          onFirstFrame={view.onFirstFrame}
+        />
+      );
+    case 'audio':
+      return (
+        <AudioPlayerWidget
+          key={state._stableKeyFor(index, 'audio')}
+          url={path}
+          tracker={tracker}
+          mediaId={item.mediaId || `audio_${item.playlistItemId}`}
+          name={item.name}
+          context="playlist"
+          scheduleId={state.props.playlistId ?? null}
+          durationInSeconds={item.durationInSeconds}
+          shouldLoop={false}
+          maxLoops={0}
+        />
+      );
+    case 'image':
+    default:
+      return <ImageItemView state={state} item={item} path={path} index={index} />;
+  }
+}
+
+/**
+ * A picture, fitted or stretched by the content-fit setting. A local copy that will not
+ * load falls back to the network address before the error view is shown.
+ */
+function ImageItemView({ state, item, path, index }: { state: GalleryItemsState; item: PlaylistItem; path: string; index: number }) {
+  const fit = useSyncExternalStore(AppSettings.contentFit.subscribe, AppSettings.contentFit.getSnapshot);
+  const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
+  const markFailed = (src: string) => setFailed((old) => (old.has(src) ? old : new Set([...old, src])));
+
+  let src = path;
+  if (!isNetworkPath(path) && failed.has(path)) src = item.fullUrl;
+  if (failed.has(src) && (isNetworkPath(src) || src === item.fullUrl)) return <ErrorView message={`Failed to load image\n${item.name}`} />;
+
+  return (
+    <img
+      data-testid="playlist-image"
+      src={src}
+      alt=""
+      draggable={false}
+      onError={() => {
+        markFailed(src);
+        if (src === path && !isNetworkPath(path)) state.onLocalImageFailed(index);
+      }}
+      style={{ ...fill, width: '100%', height: '100%', objectFit: fit === 'stretch' ? 'fill' : 'contain', display: 'block' }}
+    />
+  );
+}
+
+function DocumentItemView({ state, item, index }: { state: GalleryItemsState; item: PlaylistItem; index: number }) {
+  const pages = item.pdfPageImagePaths ?? [];
+  if (pages.length === 0) return <ErrorView message={`PDF pages not found\n${item.name}`} />;
+  const resolved = state.documentPagesFor(item);
+  if (resolved === null) return <div data-testid="playlist-document-pending" style={fill} />;
+  if (resolved.length === 0) return <ErrorView message={`Failed to load PDF\n${item.name}`} />;
+  const timePerPageMs = Math.round((item.durationSeconds * 1000) / resolved.length);
+  return <DocumentPagesView key={state._stableKeyFor(index, 'pdf')} state={state} pages={resolved} timePerPageMs={timePerPageMs} durationSeconds={item.durationSeconds} />;
+}
+
+/** The document's pre-rendered page images, one after another, each fitted to the box. */
+function DocumentPagesView({ state, pages, timePerPageMs, durationSeconds }: { state: GalleryItemsState; pages: string[]; timePerPageMs: number; durationSeconds: number }) {
+  const [rotation] = useState(() => new PageRotationState(pages.length, timePerPageMs));
+  useSyncExternalStore(rotation.subscribe, rotation.getSnapshot);
+  useEffect(() => {
+    state.environment.log(`duration for full pdf received: ${durationSeconds}`, 3);
+    rotation.mount();
+    return () => rotation.dispose();
+  }, [rotation, state, durationSeconds]);
+  useEffect(() => rotation.update(pages.length, timePerPageMs));
+  const page = pages[Math.min(rotation.pageIndex, pages.length - 1)] ?? '';
+  return (
+    <div data-testid="playlist-document" data-page={rotation.pageIndex} style={{ ...fill, background: '#000' }}>
+      <img src={page} alt="" draggable={false} style={{ ...fill, width: '100%', height: '100%', objectFit: 'contain' }} />
+    </div>
+  );
+}
+
+// ---- templates ----
+
+function TemplateItemView({ state, item }: { state: GalleryItemsState; item: PlaylistItem }) {
+  const assigned = item.assignedObject;
+  const elements = Array.isArray(assigned['templateElements']) ? (assigned['templateElements'] as unknown[]).filter(isMap) : [];
+  const settings = isMap(assigned['screenSettings']) ? assigned['screenSettings'] : {};
+  const ratio = parsePlaylistAspectRatio(settings['aspectRatio']);
+  let background: string;
+  try {
+    background = new HexColor(textOrNull(settings['backgroundColor']) ?? '#FFFFFF').toCss();
+  } catch {
+    // A colour the design tool should never have written: the design shows on white.
+    background = '#fff';
+  }
+  const templateId = textOrNull(assigned['templateId']) ?? '';
+  const publishedRefId = textOrNull(assigned['publishedRefId']);
+  return (
+    <div data-testid="playlist-template" style={{ ...fill, background: '#fff', containerType: 'size', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        data-testid="playlist-template-box"
+        style={{ position: 'relative', width: `min(100cqw, calc(100cqh * ${ratio}))`, height: `min(100cqh, calc(100cqw / ${ratio}))`, overflow: 'hidden' }}
+      >
+        <div style={{ ...fill, background }} />
+        {elements.map((element, position) => {
+          const id = textOrNull(element['templateElementId']) ?? textOrNull(element['elementID']) ?? textOrNull(element['elementType']) ?? '';
+          const viewKey = `template_element_${id}`;
+          return (
+            <TemplateElementBox
+              key={`${viewKey}#${position}`}
+              args={{
+                viewKey,
+                sessionTracker: state.props.tracker,
+                templateId,
+                screenSettings: settings,
+                ipAddress: state.ip,
+                serverPort: state.port,
+                connectionType: state.connectionType,
+                element,
+                publishedRefId,
+                assignedAt: null,
+              }}
+            />
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+// ---- nested playlists ----
+
+function NestedPlaylistView({ state, item }: { state: GalleryItemsState; item: PlaylistItem }) {
+  const assigned = item.assignedObject;
+  const list = Array.isArray(assigned['playlistItems']) ? (assigned['playlistItems'] as unknown[]) : EMPTY_LIST;
+  return (
+    <GalleryItems
+      playlistItems={list}
+      assignedObject={assigned}
+      tracker={state.props.tracker}
+      playlistId={textOrNull(assigned['playlistId'])}
+      assignedAt={state.props.assignedAt ?? null}
+      environment={state.environment}
+    />
+  );
+}
+
+// ---- widgets ----
+
+/** Widgets whose views live elsewhere and are not part of the page yet: an empty panel. */
+const PANEL_WIDGETS: Record<string, string> = {
+  news: 'news',
+  weather: 'weather',
+  stock: 'stock',
+  counter: 'countdown',
+  tagesschaunews: 'tagesschaunews',
+  restaurantorder: 'restaurantorder',
+  koneelevatorwidget: 'koneelevatorwidget',
+};
+
+function layoutColours(assigned: JsonMap): { background: string; text: string } {
+  let layout: JsonMap = {};
+  const raw = assigned['layoutConfig'];
+  if (isMap(raw)) layout = raw;
+  else if (typeof raw === 'string' && raw.trim() !== '') {
+    try {
+      const decoded: unknown = JSON.parse(raw);
+      if (isMap(decoded)) layout = decoded;
+    } catch {
+      // Not JSON: the default colours apply.
+    }
+  }
+  const colour = (key: string, fallback: string) => {
+    try {
+      return new HexColor(textOrNull(layout[key]) ?? fallback).toCss();
+    } catch {
+      return new HexColor(fallback).toCss();
+    }
+  };
+  return { background: colour('backgroundColor', '#000000'), text: colour('textColor', '#FFFFFF') };
+}
+
+function WidgetItemView({ state, view }: { state: GalleryItemsState; view: ItemView }) {
+  const { item, index } = view;
+  const assigned = item.assignedObject;
+  const type = widgetTypeOf(item);
+  const config = isMap(assigned['config']) ? assigned['config'] : {};
+  const colours = layoutColours(assigned);
+
+  if (type === 'youtube') {
+    const videos = youtubeVideosFrom(config['videos']);
+    if (videos.length === 0) {
+      return (
+        <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}>No videos configured</div>
+      );
+    }
+    const key = state._stableKeyFor(index, 'YouTube');
+    return (
+      <div style={fill}>
+        <YoutubePlaylistPlayer
+          key={key}
+          viewKey={key}
+          videos={videos}
+          loop={config['loop'] === true}
+          mute={config['mute'] === true}
+          relatedFromSameChannel={config['relatedFromSameChannel'] === true}
+          onReady={view.onReady}
+          onFirstPlaying={() => state._handleYoutubeFirstPlaying(index)}
+          onPlaybackComplete={() => state._handleYoutubePlaybackComplete(index)}
+        />
+      </div>
+    );
+  }
+  if (type === 'html') {
+    const html = typeof config['htmlCode'] === 'string' ? config['htmlCode'] : '';
+    return (
+      <div key={state._stableKeyFor(index, 'html')} style={{ ...fill, background: colours.background }}>
+        <iframe
+          title="html"
+          sandbox="allow-scripts"
+          srcDoc={html}
+          tabIndex={-1}
+          scrolling={config['showScrollbars'] === true ? 'auto' : 'no'}
+          style={{ ...fill, width: '100%', height: '100%', border: 0, background: 'transparent' }}
+        />
+      </div>
+    );
+  }
+  if (type === 'clock') {
+    return (
+      <div style={{ ...fill, background: colours.background }}>
+        <ClockFace
+          key={state._stableKeyFor(index, 'clock')}
+          h24={config['clockFormat'] === '24'}
+          seconds={config['displaySeconds'] === true}
+          date={config['displayDate'] === true}
+          timeZone={typeof config['timezone'] === 'string' ? config['timezone'] : null}
+          colour={colours.text}
+        />
+      </div>
+    );
+  }
+  if (type === 'animatedtext' || type === 'productcatalog' || type in PANEL_WIDGETS) {
+    const kind = type === 'animatedtext' ? (textOrNull(config['animationVariant']) ?? 'animatedtext') : (PANEL_WIDGETS[type] ?? type);
+    const key = type === 'productcatalog' ? `productcatalog_${textOrNull(assigned['publishedRefId'])}` : state._stableKeyFor(index, kind);
+    return <div key={key} data-testid="playlist-widget-panel" data-widget-type={type} style={{ ...fill, background: colours.background }} />;
+  }
+  return (
+    <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ color: 'red', fontSize: 24, textAlign: 'center' }}>{`Unsupported widget type: ${type}`}</div>
+    </div>
+  );
+}
+
+function ClockFace(props: { h24: boolean; seconds: boolean; date: boolean; timeZone: string | null; colour: string }) {
+  const [clock] = useState(() => new ClockFaceState());
+  useSyncExternalStore(clock.subscribe, clock.getSnapshot);
+  useEffect(() => {
+    clock.mount();
+    return () => clock.dispose();
+  }, [clock]);
+  const time = ClockFaceState.format(clock.now, { h24: props.h24, seconds: props.seconds, timeZone: props.timeZone });
+  return (
+    <div data-testid="playlist-clock" style={{ ...fill, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: props.colour, fontSize: '12vmin' }}>
+      <div dir="ltr">{time}</div>
+      {props.date ? <div style={{ fontSize: '4vmin' }}>{clock.now.toDateString()}</div> : null}
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+/**
+ * Which page of a document is shown: one page after another at a fixed time per page,
+ * back to the first after the last, while the view is mounted.
+ */
+export class PageRotationState {
+  pageIndex = 0;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private _pageCount: number,
+    private _timePerPageMs: number,
+  ) {}
+
+  subscribe = (onChange: () => void): (() => void) => {
+    this._listeners.add(onChange);
+    return () => this._listeners.delete(onChange);
+  };
+
+  getSnapshot = (): number => this._version;
+
+  mount(): void {
+    this._arm();
+  }
+
+  update(pageCount: number, timePerPageMs: number): void {
+    if (pageCount === this._pageCount && timePerPageMs === this._timePerPageMs) return;
+    this._pageCount = pageCount;
+    this._timePerPageMs = timePerPageMs;
+    if (this.pageIndex >= pageCount) this.pageIndex = 0;
+    if (this._timer !== null) this._arm();
+    this._changed();
+  }
+
+  dispose(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  private _arm(): void {
+    this.dispose();
+    if (this._pageCount < 2 || !(this._timePerPageMs > 0)) return;
+    this._timer = setInterval(() => {
+      this.pageIndex = (this.pageIndex + 1) % this._pageCount;
+      this._changed();
+    }, this._timePerPageMs);
+  }
+
+  private _changed(): void {
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
