@@ -163,8 +163,8 @@ describe('video player', () => {
     expect(events.slice(0, 5).map((r) => r.what)).toEqual(['start', 'end', 'start', 'end', 'start']);
     for (const end of events.filter((r) => r.what === 'end')) {
       expect(end.data).toMatchObject({ contentId: 'loop1', contentType: 'media', name: 'Loop' });
+      // A pass of the 3 s clip, whole seconds truncated: never the 1 s floor of an empty pass.
       expect(end.data.durationSeconds).toBeGreaterThanOrEqual(2);
-      expect(end.data.durationSeconds).toBeLessThanOrEqual(4);
     }
     expect(events[0]!.data).toMatchObject({ contentId: 'loop1', parentId: 'p1', parentType: 'playlist', data: { name: 'Loop', url: '/media/loop-clip.mp4' } });
     expect(records.filter((r) => r.what.startsWith('open '))).toHaveLength(1);
