@@ -531,6 +531,16 @@ describe('invalidation and clearing', () => {
     expect(readManifest(root)).toEqual({});
   });
 
+  it('deletes a failed file that was only found on disk, so the next caching fetches it again', async () => {
+    const { manager, root } = setup();
+    await manager.initialize();
+    fs.writeFileSync(path.join(root, 'found.mp4'), 'broken');
+    expect(await manager.getAsset('found.mp4')).not.toBeNull();
+    await manager.invalidatePreparedPath('found.mp4');
+    expect(fs.existsSync(path.join(root, 'found.mp4'))).toBe(false);
+    expect(await manager.getAsset('found.mp4')).toBeNull();
+  });
+
   it('clears cached renditions for a new tier, sparing files of running downloads', async () => {
     const { manager, root, logged, lines } = setup();
     await manager.initialize();

@@ -490,7 +490,12 @@ export class AssetManager {
   async invalidatePreparedPath(fileName: string, options: { subFolder?: string | null } = {}): Promise<void> {
     const subFolder = options.subFolder ?? null;
     const key = cacheKey(fileName, subFolder);
-    const prepared = this._preparedPaths.get(key);
+    // A file found on disk by a look-up is known only as completed (or not at all): it must
+    // go too, or the next caching finds the same broken file and calls it cached again.
+    const prepared =
+      this._preparedPaths.get(key) ??
+      this._completedDownloads.get(key) ??
+      (this._cacheDir && subFolder === null && isSafePathSegment(fileName) ? path.join(this._cacheDir, fileName) : undefined);
     this._preparedPaths.delete(key);
     this._manifestEntries.delete(key);
     this._completedDownloads.delete(key);
