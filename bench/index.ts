@@ -3,4 +3,5 @@ export const benchmarks: { name: string; load: () => Promise<{ run: () => Promis
   { name: 'channel round trip', load: () => import('./channel-round-trip.bench') },
   { name: 'asset cache', load: () => import('./asset-cache.bench') },
   { name: 'media first frame', load: () => import('./media-first-frame.bench') },
+  { name: 'playlist switch', load: () => import('./playlist-switch.bench') },
 ];

@@ -1,7 +1,7 @@
 import { fileNameOfPath, isHls, tryGetHlsFolder } from '../../core/media/asset-paths';
 import { PlaylistItem, PlaylistObjectType, serverBaseAddress } from '../../core/playlist/playlist-item';
 import { parsePlaylistSettings } from '../../core/playlist/playlist-settings';
-import { OneShotSignal, documentPagesFuture, waitUntilReady, type DocumentPageTables, type ReadinessEnvironment } from './playlist-readiness';
+import { OneShotSignal, documentPagesFuture, waitUntilReady, within, type DocumentPageTables, type ReadinessEnvironment } from './playlist-readiness';
 import { PlaylistProofOfPlay, type PlaylistTracker, type PlaylistTrackingSource } from './playlist-proof-of-play';
 import {
   documentKeyOf,
@@ -580,10 +580,11 @@ export class GalleryItemsState {
     ready: OneShotSignal | null,
     timeoutMs: number,
   ): Promise<'ready' | 'timeout'> {
-    return Promise.race([
+    return within(
       waitUntilReady(item, path, firstFrame, ready, this._readinessEnvironment(), this._documentTables()).then(() => 'ready' as const),
-      this._env.delay(timeoutMs).then(() => 'timeout' as const),
-    ]);
+      timeoutMs,
+      'timeout' as const,
+    );
   }
 
   _readinessEnvironment(): ReadinessEnvironment {

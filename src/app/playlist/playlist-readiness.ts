@@ -58,9 +58,24 @@ export const DATA_WIDGET_WAIT_MS = 500;
 
 const DATA_WIDGETS = new Set(['weather', 'stock', 'tagesschaunews']);
 
-/** Races a promise against a delay; yields the fallback when the delay wins. */
-export function within<T>(env: ReadinessEnvironment, promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return Promise.race([promise, env.delay(ms).then(() => fallback)]);
+/**
+ * Races a promise against a bound; yields the fallback when the bound passes first. The
+ * bound's timer is dropped as soon as the promise wins, so quick switches leave none behind.
+ */
+export function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
 }
 
 /**
@@ -119,20 +134,20 @@ export async function waitForMediaReady(
       await env.delay(DOCUMENT_WITHOUT_PAGES_WAIT_MS);
       return;
     }
-    const resolved = await within(env, documentPagesFuture(item, env, tables), DOCUMENT_PAGES_WAIT_MS, [] as string[]);
+    const resolved = await within(documentPagesFuture(item, env, tables), DOCUMENT_PAGES_WAIT_MS, [] as string[]);
     if (resolved.length > 0) tables.resolvedPdfPages.set(documentKeyOf(item), resolved);
     return;
   }
   if (item.isVideo || isHls(displayPath)) {
     const bound = isNetworkPath(displayPath) ? FIRST_FRAME_WAIT_NETWORK_MS : FIRST_FRAME_WAIT_LOCAL_MS;
-    await within(env, firstFrame?.promise ?? new Promise<void>(() => {}), bound, undefined);
+    await within(firstFrame?.promise ?? new Promise<void>(() => {}), bound, undefined);
     await env.delay(AFTER_FIRST_FRAME_SETTLE_MS);
     // The first frame is decoded; a few drawn frames more and it is on the compositor too.
     for (let i = 0; i < SETTLE_FRAMES; i += 1) await env.nextFrame();
     return;
   }
   if (item.isImage) {
-    await within(env, env.decodeImage(displayPath).catch(() => undefined), IMAGE_DECODE_WAIT_MS, undefined);
+    await within(env.decodeImage(displayPath).catch(() => undefined), IMAGE_DECODE_WAIT_MS, undefined);
   }
   // Anything else (audio) is ready as soon as its view exists.
 }
@@ -142,7 +157,7 @@ export async function waitForWidgetTypeReady(item: PlaylistItem, ready: OneShotS
   if (type === 'html') {
     await env.delay(HTML_WIDGET_WAIT_MS);
   } else if (type === 'youtube') {
-    await within(env, ready?.promise ?? new Promise<void>(() => {}), YOUTUBE_READY_WAIT_MS, undefined);
+    await within(ready?.promise ?? new Promise<void>(() => {}), YOUTUBE_READY_WAIT_MS, undefined);
   } else if (DATA_WIDGETS.has(type)) {
     await env.delay(DATA_WIDGET_WAIT_MS);
   } else {
