@@ -167,6 +167,40 @@ describe('playlist player in the page', () => {
     expect(log.some((x) => x.message.includes('⏰ Timer for v - firing in') && x.message.endsWith('(nominal 10s, transition lead 1.40s)'))).toBe(true);
   });
 
+  it('prepares a video laid out at near-zero opacity and shows that same playing element', async () => {
+    const page = player.page!;
+    await mount(page, { name: 'Layers', transitionDuration: 0.5, playlistItems: [image('still', 1, 3, 'red.png'), video('moving', 2, 10)] });
+    const hidden = await page.waitForFunction(
+      () => {
+        const layer = document.querySelector<HTMLElement>('[data-layer="incoming"]');
+        const element = layer?.querySelector('video');
+        // Measured while it waits, before its transition animates it in.
+        if (!layer || !element || layer.getAnimations().length > 0) return null;
+        (element as any).__prepared = true;
+        const style = getComputedStyle(layer);
+        return { opacity: Number(style.opacity), display: style.display, visibility: style.visibility };
+      },
+      undefined,
+      { timeout: 20_000, polling: 'raf' },
+    );
+    const style = (await hidden.jsonValue())!;
+    expect(style.opacity).toBeGreaterThan(0);
+    expect(style.opacity).toBeLessThan(0.05);
+    expect(style.display).not.toBe('none');
+    expect(style.visibility).toBe('visible');
+
+    const shown = await page.waitForFunction(
+      () => {
+        const element = document.querySelector<HTMLVideoElement>('[data-layer="base"] video');
+        if (!element || document.querySelector('[data-layer="incoming"]')) return null;
+        return { prepared: (element as any).__prepared === true, playing: !element.paused && element.currentTime > 0, videos: document.querySelectorAll('video').length };
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    expect(await shown.jsonValue()).toEqual({ prepared: true, playing: true, videos: 1 });
+  });
+
   it('shows a broken image as "Failed to load image" with its name and goes on', async () => {
     const page = player.page!;
     await mount(
