@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { fileNameOfPath } from '../../core/media/asset-paths';
 import { ContentItemView } from './content-item-view';
 import { defaultGalleryItemsEnvironment } from './gallery-items-environment';
 import { GalleryItemsState, type GalleryItemsEnvironment, type GalleryItemsProps } from './gallery-items-state';
+import type { PlaylistTracker } from './playlist-proof-of-play';
 import { HIDDEN_LAYER_OPACITY, incomingAnimations, outgoingAnimation } from './playlist-transitions';
 
 export type { GalleryItemsProps } from './gallery-items-state';
@@ -164,5 +165,24 @@ function SplashPlaceholder({ state }: { state: GalleryItemsState }) {
     <div data-testid="playlist-placeholder" style={{ ...fill, background: '#000' }}>
       {local ? <img src={local} alt="" style={{ ...fill, width: '100%', height: '100%', objectFit: 'contain' }} /> : null}
     </div>
+  );
+}
+
+/**
+ * The player of an assigned playlist, as the screen shows it: keyed by the object's
+ * published reference, so that a new version of the playlist starts a fresh player.
+ */
+export function buildPlaylistContent(playlist: Record<string, unknown>, tracker: PlaylistTracker): ReactElement {
+  const items = Array.isArray(playlist['playlistItems']) ? (playlist['playlistItems'] as unknown[]) : [];
+  const ref = playlist['publishedRefId'];
+  const id = playlist['playlistId'];
+  return (
+    <GalleryItems
+      key={`gallery_${ref === undefined || ref === null ? 'null' : String(ref)}`}
+      playlistItems={items}
+      assignedObject={playlist}
+      tracker={tracker}
+      playlistId={id === undefined || id === null ? null : String(id)}
+    />
   );
 }

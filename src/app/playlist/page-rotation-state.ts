@@ -5,6 +5,7 @@
 export class PageRotationState {
   pageIndex = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  private _mounted = false;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
@@ -21,6 +22,7 @@ export class PageRotationState {
   getSnapshot = (): number => this._version;
 
   mount(): void {
+    this._mounted = true;
     this._arm();
   }
 
@@ -29,17 +31,22 @@ export class PageRotationState {
     this._pageCount = pageCount;
     this._timePerPageMs = timePerPageMs;
     if (this.pageIndex >= pageCount) this.pageIndex = 0;
-    if (this._timer !== null) this._arm();
+    if (this._mounted) this._arm();
     this._changed();
   }
 
   dispose(): void {
+    this._mounted = false;
+    this._stop();
+  }
+
+  private _stop(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
   }
 
   private _arm(): void {
-    this.dispose();
+    this._stop();
     if (this._pageCount < 2 || !(this._timePerPageMs > 0)) return;
     this._timer = setInterval(() => {
       this.pageIndex = (this.pageIndex + 1) % this._pageCount;
