@@ -62,7 +62,7 @@ export class NotificationService {
       const port = await identity.get_PortServiceIp();
       const registryId = await identity.get_RegisterID();
       const scheme = await identity.get_ConnectionType();
-      const address = `${scheme}://${host}:${port}/public/screens/${encodeURIComponent(registryId)}/device-events`;
+      const address = `${scheme}://${host}:${port}/public/screens/${encodeURIComponent(String(registryId))}/device-events`;
       void LogService.log(`NOTIFICATION${fromQueue ? ' (queued)' : ''} => ${mapText(notification.toJson())}`, 2);
       void LogService.log(`📤 Upload URL: ${address}`, 1);
       const headers: Record<string, string> = { accept: '*/*', 'Content-Type': 'application/json; ver=1' };
