@@ -40,7 +40,6 @@ export function GalleryItems(props: GalleryItemsViewProps) {
       state.attachTransitionDriver(false);
     };
     // The callback is read once, when the player is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
 
   useEffect(() => {
