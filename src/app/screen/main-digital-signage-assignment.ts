@@ -1,13 +1,328 @@
+import { parseIsoDateTime } from '../../core/media/local-date-time';
+import type { HttpHeaders } from '../platform/http';
+import { AppConfig } from '../shell/app-config';
+import { AppState } from '../shell/app-state';
+import { IdentityManager } from '../shell/identity-manager';
+import { AppFunctions, errorText, LogService } from '../shell/log-service';
+import { isJsonMap, readBool, readInt, textForm } from './assigned-object-values';
+import { pathSegment, REQUEST_TIMEOUT_MS } from './main-digital-signage-registration';
 import type { JsonMap } from './registration-body';
 import type { WebSocketPageState } from './web-socket-page-state';
 
+/** The second rebuild after a change waits this long, so the new views have settled. */
+export const CHANGE_REBUILD_DELAY_MS = 200;
+
+const timeouts = { sendTimeoutMs: REQUEST_TIMEOUT_MS, receiveTimeoutMs: REQUEST_TIMEOUT_MS };
+
+function print(message: string, level = 3): void {
+  AppFunctions.safePrint(message, level);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function hasContent(reply: unknown): boolean {
+  return reply !== null && reply !== undefined && reply !== '';
+}
+
+/** The body of a reply: a map, or none when it is absent or null; anything else is bad data. */
+function bodyOf(reply: JsonMap): JsonMap | null {
+  const body = reply.body;
+  if (body === null || body === undefined) return null;
+  if (!isJsonMap(body)) throw new TypeError(`the assignment "body" is not a JSON object: ${textForm(body)}`);
+  return body;
+}
+
 /** The screen's assignment: fetch, offline copy and change tracking. */
 export const MainDigitalSignageAssignment = {
-  // The assignment fetch arrives with its feature; until then the screen shows its stored copy or a status screen.
-  async getScreenAssignmentWithFallbackApi(this: WebSocketPageState): Promise<void> {},
+  _assignmentHeaders(this: WebSocketPageState): HttpHeaders {
+    const headers: HttpHeaders = {
+      'Content-Type': 'application/json',
+      CompanyId: this.companyId ?? '',
+      'X-Api-Version': '1.0',
+      'X-Realm': AppConfig.XRealm,
+    };
+    if (AppState.deviceApiKey !== '') headers['X-Device-Key'] = AppState.deviceApiKey;
+    return headers;
+  },
 
-  // The reload on queue events arrives with the assignment fetch.
-  async _reloadAssignmentOnQmsEvent(this: WebSocketPageState): Promise<void> {},
+  /**
+   * Asks the server what the screen shows now, falls back to the stored reply when it
+   * cannot, and applies what it got. A failure while applying goes to the caller.
+   */
+  async getScreenAssignmentWithFallbackApi(this: WebSocketPageState): Promise<void> {
+    const identity = IdentityManager.instance;
+    const screenId = await identity.get_ScreenId();
+    this.companyId = await identity.get_CompanyId();
+    console.log(`getScreenAssignmentWithFallbackApi called with screenId: ${screenId} and registryId: ${this.registryId}, islinked: ${this.isLinked}`);
+
+    // An empty stored id is no id: the request would name no screen.
+    if (!this.hasRegistryId || screenId === null || screenId === '') {
+      print('⛔ Skipping assignment fetch - screen not linked', 2);
+      if (this.mounted) {
+        this.isGetRenderJsonData = false;
+        this.assignedObject = {};
+        this.rebuild();
+      }
+      return;
+    }
+
+    const address = `${this.serverBase}/screen-assignments/screen/${pathSegment(screenId)}/with-fallback`;
+    let live = false;
+    let body: JsonMap | null = null;
+    try {
+      print(`🌐 Get → ${address}`);
+      const response = await this.httpClient.get(address, { headers: this._assignmentHeaders(), ...timeouts });
+      const reply = response.data;
+      // The reply is logged with its credentials masked: the log file leaves the device.
+      print(`✅ Response (${response.status}): ${AppFunctions.bodyForLog('screen-assignment', reply)}`);
+      // A reply that is not a JSON object (a proxy's page, a bare text) is no assignment.
+      if (response.status === 200 && hasContent(reply) && isJsonMap(reply)) {
+        this.refreshRegisterFailed = false;
+        live = true;
+        this.assignmentBody = bodyOf(reply);
+        body = this.assignmentBody;
+        await identity.save_JsonDesign(reply);
+        await identity.saveScreenAssignmentData(reply);
+        print('💾 Screen assignment fetched and saved successfully (online)');
+      } else {
+        print('⚠️ Invalid server response for Screen assignment, trying offline fallback...', 1);
+      }
+    } catch (error) {
+      print(`❗ Network exception in getScreenAssignmentWithFallbackApi: ${errorText(error)}`, 1);
+    }
+
+    if (!live) {
+      const stored = await identity.getScreenAssignmentData();
+      const storedBody = stored !== null && stored.isSuccess === true && isJsonMap(stored.body) ? stored.body : null;
+      if (storedBody === null) {
+        print('❌ No valid offline screen assignment found.', 1);
+        print('🚫 Could not load screen assignment (online or offline).', 1);
+        return;
+      }
+      print('📦 Loaded screen assignment from offline storage');
+      this.assignmentBody = storedBody;
+      body = storedBody;
+    }
+
+    if (body === null) {
+      print('🚫 Could not load screen assignment (online or offline).', 1);
+      // A live reply without a body leaves the screen with nothing assigned: the connect screen.
+      this.rebuild();
+      return;
+    }
+    await this._applyAssignmentBody(body);
+  },
+
+  async _applyAssignmentBody(this: WebSocketPageState, body: JsonMap): Promise<void> {
+    const identity = IdentityManager.instance;
+    const tracker = this.sessionTracker;
+    const previousObjectType = this.objectType;
+    const previousObjectId = await identity.get_ObjectId();
+
+    this.assignmentId = textForm(body.assignmentId);
+    this.objectType = textForm(body.objectType);
+    await tracker.setDisabled(this.objectType.startsWith('qms-'));
+
+    const rawObject = body.assignedObject;
+    if (rawObject !== null && rawObject !== undefined && !isJsonMap(rawObject)) {
+      throw new TypeError(`"assignedObject" is not a JSON object: ${textForm(rawObject)}`);
+    }
+    const assignedObject: JsonMap = rawObject ?? {};
+    this.assignedObject = assignedObject;
+    this.assignedAt = typeof body.assignedAt === 'string' ? parseIsoDateTime(body.assignedAt) : null;
+    print(`assignedAt from MainDigitalSignage: ${this.assignedAt === null ? 'null' : this.assignedAt.toISOString()}`);
+
+    if (this.mounted) {
+      this.isGetRenderJsonData = true;
+      this.assignedObject = assignedObject;
+      this.rebuild();
+    }
+
+    const objectId = textForm(body.objectId);
+    const screenName = textForm(body.screenName);
+    print('📦 Assigned Object Data:');
+
+    if (this.objectType === 'splash_screens') {
+      print('splash_screens data');
+      try {
+        await tracker.recordContentStart(assignedObject, textForm(assignedObject.splashScreenId), 'splash_screens');
+      } catch (error) {
+        print(`❌ Error recording splash screen start: ${errorText(error)}`, 2);
+      }
+    }
+
+    const filePath = textForm(assignedObject.filePath);
+    print(`filePath here : ${filePath}`);
+    print(`🔍 Processing assignment for: ${this.objectType}/${objectId}`);
+
+    await this._saveObjectSpecificData(this.objectType, assignedObject, objectId);
+    if (this.contentChanged) await tracker.endAllActiveEvents();
+
+    this._syncAssignmentAssets(assignedObject, `${previousObjectType}(#${previousObjectId ?? 'null'}) → ${this.objectType}(#${objectId})`);
+
+    if (this.contentChanged || this.isRefreshing) {
+      print('🔁 Object content changed → refresh display');
+      if (this.mounted) {
+        this.isGetRenderJsonData = true;
+        this.rebuild();
+      }
+      await pause(CHANGE_REBUILD_DELAY_MS);
+      if (this.mounted) {
+        this.isGetRenderJsonData = true;
+        this.isRefreshing = false;
+        this.rebuild();
+      }
+    } else {
+      print('🟢 Object unchanged → keep current display');
+    }
+
+    this.hasExistingReference = await identity.hasObjectReference(this.objectType, objectId);
+    print('📊 Change tracking results:');
+    print(`   - Has existing reference: ${this.hasExistingReference}`);
+    print(`   - Has changed: ${this.contentChanged}`);
+
+    await identity.save_AssignmentId(this.assignmentId);
+    await identity.save_ObjectType(this.objectType);
+    await identity.save_ObjectId(objectId);
+    await identity.save_ScreenName(screenName);
+    this.assignmentBody = body;
+
+    const splashScreenId = assignedObject.splashScreenId;
+    if (splashScreenId !== null && splashScreenId !== undefined) {
+      await identity.save_SplashScreenId(textForm(splashScreenId));
+      await identity.save_SplashScreenName(textForm(assignedObject.name));
+      await identity.save_SplashScreenFilePath(filePath);
+      await identity.save_SplashScreenPublishedRefId(textForm(assignedObject.publishedRefId));
+    }
+
+    print('💾 Screen assignment loaded successfully:');
+    print(`   - Assignment ID: ${this.assignmentId}`);
+    print(`   - Object Type: ${this.objectType}`);
+    print(`   - Object ID: ${objectId}`);
+  },
+
+  /** Decides by the published reference whether the object changed, and keeps its details when it did. */
+  async _saveObjectSpecificData(this: WebSocketPageState, objectType: string, assignedObject: JsonMap, objectId: string): Promise<void> {
+    const identity = IdentityManager.instance;
+    const name = textForm(assignedObject.name);
+    const reference = textForm(assignedObject.publishedRefId);
+    const isPublished = readBool(assignedObject, 'isPublished', false);
+    print(`🔍 Checking object: ${objectId} (${name})`);
+    print(`   - Type: ${objectType}`);
+    print(`   - Published Ref ID: ${reference}`);
+    print(`   - Is Published: ${isPublished}`);
+    this.contentChanged = false;
+    this.hasExistingReference = await identity.hasObjectReference(objectType, objectId);
+
+    if (!isPublished) {
+      await identity.saveObjectData(objectType, objectId, assignedObject);
+      print('⚠️ Object not published → will display but mark as unchanged');
+      return;
+    }
+    if (reference === '') {
+      print('⚠️ No publishRefId → skip update');
+      return;
+    }
+    const changed = (await identity.hasReferenceChanged(objectType, objectId, reference)) || !this.hasExistingReference || this.isRefreshing;
+    if (!changed) {
+      print('✅ publishRefId unchanged → skip refresh');
+      return;
+    }
+    print('🔄 Reference changed → updating local data');
+    await identity.saveObjectReference(objectType, objectId, reference);
+    await identity.saveObjectData(objectType, objectId, assignedObject);
+    await this._saveTypeSpecificData(objectType, assignedObject, name, reference);
+    this.contentChanged = true;
+  },
+
+  async _saveTypeSpecificData(this: WebSocketPageState, objectType: string, o: JsonMap, name: string, reference: string): Promise<void> {
+    const identity = IdentityManager.instance;
+    switch (objectType) {
+      case 'splash_screens':
+        await identity.save_SplashScreenId(textForm(o.splashScreenId));
+        await identity.save_SplashScreenName(name);
+        await identity.save_SplashScreenFilePath(textForm(o.filePath));
+        await identity.save_SplashScreenPublishedRefId(reference);
+        print(`💾 Saved splash screen data: ${name}`);
+        return;
+      case 'media': {
+        const mediaType = textForm(o.mediaType);
+        await identity.save_MediaId(textForm(o.mediaId));
+        await identity.save_MediaName(name);
+        await identity.save_MediaFilePath(textForm(o.filePath));
+        await identity.save_MediaType(mediaType);
+        print(`💾 Saved media data: ${name} (${mediaType})`);
+        return;
+      }
+      case 'web_page': {
+        const url = textForm(o.url);
+        const qrCodePath = readBool(o, 'displayQRCode', false) ? textForm(o.qrCodePath) : '';
+        await identity.save_WebPageQrCodePath(qrCodePath);
+        await identity.save_WebPageId(textForm(o.webPageId));
+        await identity.save_WebPageUrl(url);
+        await identity.save_WebPageName(name);
+        await identity.save_WebPageRefreshInterval(readInt(o, 'refreshIntervalSeconds', 0));
+        await identity.save_WebPageAllowInteraction(readBool(o, 'allowInteraction', true));
+        await identity.save_WebPageAutoScroll(readBool(o, 'autoScroll', false));
+        await identity.save_WebPageScrollSpeed(readInt(o, 'scrollSpeed', 0));
+        await identity.save_WebPagePublishedRefId(reference);
+        print(`💾 Saved web page data: ${name} (${url})`);
+        return;
+      }
+      case 'playlist':
+        await identity.save_PlaylistId(textForm(o.playlistId));
+        await identity.save_PlaylistTotalDuration(textForm(o.totalDuration));
+        await identity.save_PlaylistItems(Array.isArray(o.playlistItems) ? o.playlistItems : []);
+        print(`💾 Saved playlist data: ${name}`);
+        return;
+      case 'template':
+        print(`💾 Saved template data: ${name}`);
+        return;
+      case 'qms-hall-screen':
+      case 'qms-desk-screen':
+        print(`💾 Saved ${objectType} data: ${name}`);
+        return;
+      case 'schedule':
+        print(`💾 Saved schedule data: ${name}`);
+        return;
+      case 'widget':
+        print(`💾 Saved widget data: ${name}`);
+        return;
+      default:
+        await identity.save_SplashScreenName(name);
+        await identity.save_SplashScreenFilePath(textForm(o.filePath));
+        print(`⚠️ Unknown object type for specific data: ${objectType}`);
+    }
+  },
+
+  /**
+   * The queue feed's event callback. Events that arrive while a fetch runs are folded
+   * into one more fetch, so a burst of queue traffic costs at most two requests.
+   */
+  async _reloadAssignmentOnQmsEvent(this: WebSocketPageState): Promise<void> {
+    if (!this.mounted) return;
+    if (this.qmsReloadRunning) {
+      this.qmsReloadPending = true;
+      return;
+    }
+    this.qmsReloadRunning = true;
+    try {
+      do {
+        this.qmsReloadPending = false;
+        void LogService.log('🔔 QMS event → reload screen assignment', 3);
+        try {
+          await this.getScreenAssignmentWithFallbackApi();
+        } catch (error) {
+          print(`❗ QMS assignment reload failed: ${errorText(error)}`, 1);
+          break;
+        }
+      } while (this.qmsReloadPending && this.mounted);
+    } finally {
+      this.qmsReloadRunning = false;
+    }
+  },
 
   // The media sync of an assignment arrives with the media cache's assignment sync.
   _syncAssignmentAssets(this: WebSocketPageState, _assignedObject: JsonMap, _label: string): void {},
@@ -15,3 +330,17 @@ export const MainDigitalSignageAssignment = {
   // Document pages arrive with the document content; until then a finished download needs no page update.
   _onAssetDownloadCompleted(this: WebSocketPageState, _name: string): void {},
 };
+
+/**
+ * An operator (or a test) can ask for the assignment again from the developer tools, as
+ * the server's change notice does. Answers the function that takes the handle away.
+ */
+export function exposeAssignmentToDeveloperTools(state: WebSocketPageState): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  const target = window as unknown as { signageScreen?: Record<string, unknown> };
+  const fetchAssignment = () => state.getScreenAssignmentWithFallbackApi();
+  target.signageScreen = { ...(target.signageScreen ?? {}), fetchAssignment };
+  return () => {
+    if (target.signageScreen?.fetchAssignment === fetchAssignment) delete target.signageScreen.fetchAssignment;
+  };
+}

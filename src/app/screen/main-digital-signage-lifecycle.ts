@@ -11,6 +11,7 @@ import { IdentityManager } from '../shell/identity-manager';
 import { AppFunctions, errorText, LogService, textOf } from '../shell/log-service';
 import { NotificationService } from '../shell/notification-service';
 import { describePrimaryFocus } from './focus-node';
+import { exposeAssignmentToDeveloperTools } from './main-digital-signage-assignment';
 import { registryIdOf, type JsonMap } from './registration-body';
 import type { AppLifecycleState, WebSocketPageState } from './web-socket-page-state';
 
@@ -67,6 +68,7 @@ export const MainDigitalSignageLifecycle = {
     this._unsubscribers.push(this.env.onLifecycleChange((state) => this.didChangeAppLifecycleState(state)));
     this.assetDownloadSubscription = AssetManager.instance.downloadCompletedStream.listen((name) => this._onAssetDownloadCompleted(name));
     QueueHallService.instance.onQmsEvent = this._reloadOnQmsEvent;
+    this._unsubscribers.push(exposeAssignmentToDeveloperTools(this));
     void this._initializeApp();
   },
 

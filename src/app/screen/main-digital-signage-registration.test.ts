@@ -279,7 +279,7 @@ describe('screen info', () => {
     t.server.on('GET', /^\/public\/screens\/registry\//, reply({ screenId: 'S 1/2', isLinked: true }));
     t.server.on('GET', /^\/screens\//, reply({ screenType: 'hall' }));
     await t.state.getScreenInfoApi();
-    expect(t.server.calls.map((c) => c.path)).toEqual(['/public/screens/registry/a%2Fb%3Fc%23d', '/screens/S%201%2F2']);
+    expect(t.server.calls.map((c) => c.path)).toEqual(['/public/screens/registry/a%2Fb%3Fc%23d', '/screens/S%201%2F2', '/screen-assignments/screen/S%201%2F2/with-fallback']);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import type { StreamSubscription } from '../media/broadcast-stream';
+import type { ScreenLiveViewService } from '../live-view/screen-live-view-service';
 import { SessionTracker } from '../proof-of-play/session-tracker';
 import { HttpClient } from '../platform/http';
 import type { ViewMetrics } from '../shell/device-address';
@@ -85,8 +86,12 @@ export class WebSocketPageState {
   reconnectTimer: Timer | null = null;
   _isConnected = false;
   wsUrl = '';
-  liveViewService: { stop(): void | Promise<void> } | null = null;
+  liveViewService: ScreenLiveViewService | null = null;
   liveViewSessionId: string | null = null;
+  /** Counts live-view starts and stops: a start that waited for the old session to stop gives way to a later one. */
+  _liveViewStartTicket = 0;
+  /** The session a start is being made for, while it waits for the old session to stop. */
+  _liveViewPendingSessionId: string | null = null;
   qmsReloadRunning = false;
   qmsReloadPending = false;
 
@@ -113,7 +118,8 @@ export class WebSocketPageState {
   assignedObject: JsonMap = {};
   objectType = '';
   assignmentId = '';
-  assignedAt: Date;
+  /** The assignment's "assignedAt"; none when the server sent none or an unreadable one. */
+  assignedAt: Date | null;
   contentChanged = false;
   hasExistingReference = false;
   needsUpdateCheck = false;
