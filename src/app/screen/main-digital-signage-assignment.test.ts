@@ -87,7 +87,7 @@ describe('the request', () => {
     expect(t.server.to('GET', ROUTE)[0]!.headers).toEqual({ 'Content-Type': 'application/json', CompanyId: '', 'X-Api-Version': '1.0', 'X-Realm': 'test-realm' });
   });
 
-  it.each([
+  it.each<{ name: string; stored: Record<string, string>; registryId: string | null }>([
     { name: 'no stored screen id', stored: {}, registryId: 'REG-1' },
     { name: 'an empty stored screen id', stored: { screenId: '' }, registryId: 'REG-1' },
     { name: 'no registry id', stored: { screenId: 'S-1' }, registryId: null },
@@ -189,7 +189,7 @@ describe('the offline copy', () => {
     expect(await t.pref('screen_assignment_data')).toBe(storedCopy);
   });
 
-  it.each([
+  it.each<{ name: string; stored: Record<string, string> }>([
     { name: 'no copy', stored: {} },
     { name: 'a copy that is not JSON', stored: { screen_assignment_data: '{broken' } },
     { name: 'a copy without a body', stored: { screen_assignment_data: JSON.stringify(reply(null)) } },

@@ -1,10 +1,178 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { GalleryItems } from '../playlist/gallery-items';
+import { AppFunctions } from '../shell/log-service';
+import { buildTemplateContent, type TemplateCanvasContext } from '../template/template-canvas';
+import { buildSharedWebViewWidget } from '../webview/shared-web-view';
+import { isJsonMap, keyPart, textForm, textOrNone } from './assigned-object-values';
+import { CaptureWrapper, FillBox, FullBoxClip, LaterContentPlace, PageSurface, PaintLayer } from './content-places';
+import { buildDeskDesignTable, hallDesign } from './desk-design-table';
+import { recordAssignedContentStart } from './record-assigned-content-start';
+import type { JsonMap } from './registration-body';
 import type { WebSocketPageState } from './web-socket-page-state';
+
+/** After each build the content item is read again from the assignment body this much later. */
+export const AFTER_BUILD_REFRESH_MS = 100;
+
+function print(message: string, level: number): void {
+  AppFunctions.safePrint(message, level);
+}
+
+let webPageBuilds = 0;
+
+/**
+ * The work that goes with every build of the content: it runs once the build is on the
+ * page, never while it renders, so a build that is thrown away leaves nothing behind.
+ */
+function ContentBuildEffects(props: { state: WebSocketPageState; objectType: string; effectiveType: string; warnings: readonly string[] }) {
+  const { state, objectType, effectiveType, warnings } = props;
+  useEffect(() => {
+    MainDigitalSignageRendering._afterContentBuild(state, objectType, effectiveType, warnings);
+  });
+  return null;
+}
 
 /** Turns the assigned object into its view. */
 export const MainDigitalSignageRendering = {
-  // The content views arrive with their features; until then an assigned object shows as an empty layer that names its type.
+  /** The content view of the current content item, with the work that follows its build. */
   _buildContentBasedOnObjectType(state: WebSocketPageState): ReactNode {
-    return <div className="assigned-content" data-testid="assigned-content" data-object-type={state.objectType} />;
+    const warnings: string[] = [];
+    const view = MainDigitalSignageRendering._dispatchContent(state, warnings);
+    return (
+      <>
+        <ContentBuildEffects state={state} objectType={state.objectType} effectiveType={MainDigitalSignageRendering._effectiveObjectType(state)} warnings={warnings} />
+        {view}
+      </>
+    );
+  },
+
+  /** The assignment body's type wins over the field: recording stops for a queue screen before its object is shown. */
+  _effectiveObjectType(state: WebSocketPageState): string {
+    const body = state.assignmentBody;
+    if (body !== null && Object.hasOwn(body, 'objectType')) return textForm(body.objectType);
+    return state.objectType;
+  },
+
+  _afterContentBuild(state: WebSocketPageState, objectType: string, effectiveType: string, warnings: readonly string[] = []): void {
+    setTimeout(() => MainDigitalSignageRendering._afterBuildRefresh(state), AFTER_BUILD_REFRESH_MS);
+    void state.sessionTracker.setDisabled(effectiveType.startsWith('qms-')).catch(() => undefined);
+    print(`🎯 Building linked content with objectType: ${objectType}`, 3);
+    for (const warning of warnings) print(warning, 2);
+    state.env.afterFirstFrame(() => {
+      if (!state._disposed) void recordAssignedContentStart(state);
+    });
+  },
+
+  /** The next build uses the body's content item; no rebuild is asked for. */
+  _afterBuildRefresh(state: WebSocketPageState): void {
+    const body = state.assignmentBody;
+    if (body === null || state._disposed) return;
+    state.objectType = textForm(body.objectType);
+    state.assignedObject = isJsonMap(body.assignedObject) ? body.assignedObject : {};
+  },
+
+  /** The view of the content item; the first type that produces a view wins. Why a type fell through goes to `warnings`. */
+  _dispatchContent(state: WebSocketPageState, warnings: string[] = []): ReactElement {
+    const o = state.assignedObject;
+    const type = state.objectType;
+    const ref = keyPart(o.publishedRefId);
+
+    if (type === 'web_page' && o.url !== undefined && o.url !== null) {
+      // Every build makes a new web view, which loads the page afresh.
+      webPageBuilds += 1;
+      const key = `web_page_${webPageBuilds}`;
+      return (
+        <FullBoxClip key={key} viewKey={key}>
+          {buildSharedWebViewWidget(o, state.connectionType, state.ipAddress, state.port)}
+        </FullBoxClip>
+      );
+    }
+    if (type === 'playlist') {
+      return (
+        <CaptureWrapper key={`playlist_${ref}`} captureKey={`playlist_${ref}`}>
+          <PaintLayer key={`playlist_${keyPart(o.playlistId)}`} layerKey={`playlist_${keyPart(o.playlistId)}`}>
+            <FullBoxClip>
+              <FillBox>
+                <GalleryItems
+                  key={`gallery_${ref}`}
+                  playlistItems={Array.isArray(o.playlistItems) ? o.playlistItems : []}
+                  assignedObject={o}
+                  tracker={state.sessionTracker}
+                  playlistId={textOrNone(o.playlistId)}
+                  assignedAt={null}
+                  onPlaylistCycleComplete={null}
+                />
+              </FillBox>
+            </FullBoxClip>
+          </PaintLayer>
+        </CaptureWrapper>
+      );
+    }
+    if (type === 'schedule') {
+      return (
+        <CaptureWrapper key={`schedule_${ref}`} captureKey={`schedule_${ref}`}>
+          <PaintLayer>
+            <FullBoxClip>
+              <FillBox>
+                <LaterContentPlace key={`schedule_${ref}`} view="schedule" viewKey={`schedule_${ref}`} />
+              </FillBox>
+            </FullBoxClip>
+          </PaintLayer>
+        </CaptureWrapper>
+      );
+    }
+    if (type === 'template') return MainDigitalSignageRendering._buildTemplateContent(state, { ...o });
+    if (type === 'qms-hall-screen') {
+      if (hallDesign(o) !== null) return <LaterContentPlace view="queue-hall" />;
+      warnings.push('⚠️ qms-hall-screen has no design to show');
+    }
+    if (type === 'qms-desk-screen') {
+      if (buildDeskDesignTable(o) !== null) return <LaterContentPlace view="queue-desk" />;
+      warnings.push('⚠️ qms-desk-screen has no design to show');
+    }
+    if (type === 'kindsmiles-survey') {
+      return (
+        <CaptureWrapper key={`kindsmiles${ref}`} captureKey={`kindsmiles${ref}`}>
+          <PageSurface>
+            <FullBoxClip>
+              <FillBox background="#fff">
+                <LaterContentPlace key={`kindsmiles${ref}`} view="survey" viewKey={`kindsmiles${ref}`} />
+              </FillBox>
+            </FullBoxClip>
+          </PageSurface>
+        </CaptureWrapper>
+      );
+    }
+    if (type === 'widget') return <LaterContentPlace view="widget" />;
+    if (type === 'qms-kiosk-design') {
+      return (
+        <CaptureWrapper key={`qms_kiosk_${ref}`} captureKey={`qms_kiosk_${ref}`}>
+          <PageSurface>
+            <LaterContentPlace key={`qms_kiosk_${ref}`} view="queue-kiosk" viewKey={`qms_kiosk_${ref}`} />
+          </PageSurface>
+        </CaptureWrapper>
+      );
+    }
+    const captureKey = `screenshot_${ref}_${type}`;
+    return (
+      <PageSurface background="#fff">
+        <CaptureWrapper key={captureKey} captureKey={captureKey}>
+          <FullBoxClip>
+            <LaterContentPlace view="media" />
+          </FullBoxClip>
+        </CaptureWrapper>
+      </PageSurface>
+    );
+  },
+
+  /** The template canvas of one template or design map; it keys itself by the map's published reference. */
+  _buildTemplateContent(state: WebSocketPageState, template: JsonMap): ReactElement {
+    const context: TemplateCanvasContext = {
+      sessionTracker: state.sessionTracker,
+      connectionType: state.connectionType,
+      ipAddress: state.ipAddress,
+      port: state.port,
+      assignedAt: state.assignedAt,
+    };
+    return buildTemplateContent(template, context);
   },
 };

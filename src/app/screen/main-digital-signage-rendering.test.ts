@@ -1,0 +1,194 @@
+import { isValidElement, type ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GalleryItems } from '../playlist/gallery-items';
+import { TemplateCanvas } from '../template/template-canvas';
+import { SharedWebView } from '../webview/shared-web-view';
+import { LaterContentPlace } from './content-places';
+import { createControllerTestHost, FAKED_TIMERS, type ControllerTestHost } from './controller-test-host';
+import { AFTER_BUILD_REFRESH_MS, MainDigitalSignageRendering } from './main-digital-signage-rendering';
+import type { JsonMap } from './registration-body';
+import { WebSocketPageState } from './web-socket-page-state';
+
+let t: ControllerTestHost;
+let state: WebSocketPageState;
+let frames: (() => void)[];
+
+type Props = { children?: unknown } & Record<string, unknown>;
+
+/** The views from the outside in, each with its identity key: "Name#key". */
+function chain(node: unknown): string[] {
+  const out: string[] = [];
+  let current = node;
+  while (isValidElement(current)) {
+    const element = current as ReactElement<Props>;
+    const name = typeof element.type === 'function' ? element.type.name : String(element.type);
+    out.push(element.key === null ? name : `${name}#${element.key}`);
+    current = element.props.children;
+  }
+  return out;
+}
+
+function innermost(node: unknown): ReactElement<Props> {
+  let current = node as ReactElement<Props>;
+  while (isValidElement(current.props.children)) current = current.props.children as ReactElement<Props>;
+  return current;
+}
+
+function build(objectType: string, assignedObject: JsonMap, body: JsonMap | null = { objectType, assignedObject }) {
+  Object.assign(state, { objectType, assignedObject, assignmentBody: body });
+  const warnings: string[] = [];
+  const view = MainDigitalSignageRendering._dispatchContent(state, warnings);
+  return { view, warnings, path: chain(view), leaf: innermost(view) };
+}
+
+const MEDIA_PLACE = ['PageSurface', 'CaptureWrapper#screenshot_r1_', 'FullBoxClip', 'LaterContentPlace'];
+const mediaPath = (type: string, ref = 'r1') => MEDIA_PLACE.map((p) => (p.startsWith('CaptureWrapper') ? `CaptureWrapper#screenshot_${ref}_${type}` : p));
+
+beforeEach(async () => {
+  vi.useFakeTimers(FAKED_TIMERS);
+  t = await createControllerTestHost();
+  await t.state._saveData();
+  frames = [];
+  state = new WebSocketPageState({ ...t.state.env, afterFirstFrame: (callback) => frames.push(callback) });
+  Object.assign(state, { connectionType: 'http', ipAddress: 'signage.test', port: '8080' });
+});
+
+afterEach(() => {
+  t.close();
+  vi.useRealTimers();
+});
+
+describe('dispatch by object type', () => {
+  it('builds a playlist player inside its capture wrapper and paint layer, keyed by its published version', () => {
+    const items = [{ playlistItemId: 'i1' }];
+    const object = { publishedRefId: 'r1', playlistId: 'P-7', playlistItems: items };
+    const { path, leaf } = build('playlist', object);
+    expect(path).toEqual(['CaptureWrapper#playlist_r1', 'PaintLayer#playlist_P-7', 'FullBoxClip', 'FillBox', 'GalleryItems#gallery_r1']);
+    expect(leaf.type).toBe(GalleryItems);
+    expect(leaf.props).toMatchObject({ playlistItems: items, assignedObject: object, tracker: state.sessionTracker, playlistId: 'P-7', assignedAt: null, onPlaylistCycleComplete: null });
+  });
+
+  it('writes an absent published version and playlist id as "null" and plays an empty list', () => {
+    const { path, leaf } = build('playlist', { name: 'bare' });
+    expect(path).toEqual(['CaptureWrapper#playlist_null', 'PaintLayer#playlist_null', 'FullBoxClip', 'FillBox', 'GalleryItems#gallery_null']);
+    expect(leaf.props).toMatchObject({ playlistItems: [], playlistId: null });
+  });
+
+  it('makes a new web page view at every build, with no capture wrapper', () => {
+    const object = { url: 'https://board.example/', publishedRefId: 'r1' };
+    const first = build('web_page', object);
+    const second = build('web_page', object);
+    expect(first.path).toHaveLength(2);
+    expect(first.path[0]).toMatch(/^FullBoxClip#web_page_\d+$/);
+    expect(first.path[0]).not.toBe(second.path[0]);
+    expect(first.leaf.type).toBe(SharedWebView);
+    expect(first.leaf.props).toMatchObject({ settings: object, connectionType: 'http', host: 'signage.test', port: '8080' });
+  });
+
+  it('draws a template from a copy of the assigned object, keyed by the canvas itself', () => {
+    const object = { publishedRefId: 'r1', templateId: 11, templateElements: [] };
+    const { path, leaf } = build('template', object);
+    expect(path).toEqual(['TemplateCanvas#template_r1']);
+    expect(leaf.type).toBe(TemplateCanvas);
+    expect(leaf.props.template).toEqual(object);
+    expect(leaf.props.template).not.toBe(object);
+    expect(leaf.props).toMatchObject({ sessionTracker: state.sessionTracker, connectionType: 'http', ipAddress: 'signage.test', port: '8080' });
+  });
+
+  it.each([
+    { type: 'schedule', path: ['CaptureWrapper#schedule_r1', 'PaintLayer', 'FullBoxClip', 'FillBox', 'LaterContentPlace#schedule_r1'], view: 'schedule' },
+    { type: 'kindsmiles-survey', path: ['CaptureWrapper#kindsmilesr1', 'PageSurface', 'FullBoxClip', 'FillBox', 'LaterContentPlace#kindsmilesr1'], view: 'survey' },
+    { type: 'qms-kiosk-design', path: ['CaptureWrapper#qms_kiosk_r1', 'PageSurface', 'LaterContentPlace#qms_kiosk_r1'], view: 'queue-kiosk' },
+    { type: 'widget', path: ['LaterContentPlace'], view: 'widget' },
+    { type: 'media', path: mediaPath('media'), view: 'media' },
+    { type: 'splash_screens', path: mediaPath('splash_screens'), view: 'media' },
+    { type: 'digital-menu', path: mediaPath('digital-menu'), view: 'media' },
+    { type: '', path: mediaPath(''), view: 'media' },
+  ])('puts "$type" in the place of its view', ({ type, path, view }) => {
+    const built = build(type, { publishedRefId: 'r1' });
+    expect(built.path).toEqual(path);
+    expect(built.leaf.type).toBe(LaterContentPlace);
+    expect(built.leaf.props.view).toBe(view);
+    expect(built.warnings).toEqual([]);
+  });
+
+  it('shows a web page without an address as media', () => {
+    expect(build('web_page', { publishedRefId: 'r1' }).path).toEqual(mediaPath('web_page'));
+  });
+
+  const design = (templateId: unknown, deskState?: unknown) => ({ templateId, ...(deskState === undefined ? {} : { screenSettings: { deskState } }) });
+
+  it.each([
+    { type: 'qms-hall-screen', content: { designs: [design(1)] }, view: 'queue-hall' },
+    { type: 'qms-hall-screen', content: { designs: ['not a design', design(1)] }, view: null },
+    { type: 'qms-hall-screen', content: { designs: [] }, view: null },
+    { type: 'qms-hall-screen', content: 'none', view: null },
+    { type: 'qms-desk-screen', content: { designs: [design(7, ' Idle ')] }, view: 'queue-desk' },
+    { type: 'qms-desk-screen', content: { designs: ['text only'] }, view: null },
+    { type: 'qms-desk-screen', content: {}, view: null },
+  ])('dispatches $type with content $content to its display, or with a warning to media', ({ type, content, view }) => {
+    const built = build(type, { publishedRefId: 'r1', content });
+    if (view !== null) {
+      expect(built.leaf.props.view).toBe(view);
+      expect(built.warnings).toEqual([]);
+    } else {
+      expect(built.path).toEqual(mediaPath(type));
+      expect(built.warnings).toEqual([`⚠️ ${type} has no design to show`]);
+    }
+  });
+});
+
+describe('the work after a build', () => {
+  it.each([
+    { name: 'the body names a queue screen', field: 'playlist', bodyType: 'qms-desk-screen', disabled: true },
+    { name: 'the body names other content', field: 'qms-desk-screen', bodyType: 'media', disabled: false },
+    { name: 'there is no body', field: 'qms-hall-screen', bodyType: null, disabled: true },
+  ])('switches recording by the body type when $name', async ({ field, bodyType, disabled }) => {
+    await state.sessionTracker.setDisabled(!disabled);
+    Object.assign(state, { objectType: field, assignmentBody: bodyType === null ? null : { objectType: bodyType } });
+    MainDigitalSignageRendering._afterContentBuild(state, field, MainDigitalSignageRendering._effectiveObjectType(state));
+    expect(state.sessionTracker.isDisabled).toBe(disabled);
+  });
+
+  it('reads the content item from the body 100 ms after the build, without a rebuild', async () => {
+    const body = { objectType: 'media', assignedObject: { id: 'm2' } };
+    Object.assign(state, { objectType: 'playlist', assignedObject: { id: 'p1' }, assignmentBody: body, mounted: true });
+    let notices = 0;
+    state.subscribe(() => (notices += 1));
+    MainDigitalSignageRendering._afterContentBuild(state, 'playlist', 'media');
+    await vi.advanceTimersByTimeAsync(AFTER_BUILD_REFRESH_MS - 1);
+    expect(state.objectType).toBe('playlist');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.objectType).toBe('media');
+    expect(state.assignedObject).toBe(body.assignedObject);
+    expect(notices).toBe(0);
+  });
+
+  it('takes an empty object when the body has none, and leaves the fields without a body', async () => {
+    Object.assign(state, { objectType: 'playlist', assignedObject: { id: 'p1' }, assignmentBody: { objectType: 7 } });
+    MainDigitalSignageRendering._afterContentBuild(state, 'playlist', '7');
+    await vi.advanceTimersByTimeAsync(AFTER_BUILD_REFRESH_MS);
+    expect(state).toMatchObject({ objectType: '7', assignedObject: {} });
+
+    Object.assign(state, { objectType: 'playlist', assignedObject: { id: 'p1' }, assignmentBody: null });
+    MainDigitalSignageRendering._afterContentBuild(state, 'playlist', 'playlist');
+    await vi.advanceTimersByTimeAsync(AFTER_BUILD_REFRESH_MS);
+    expect(state).toMatchObject({ objectType: 'playlist', assignedObject: { id: 'p1' } });
+  });
+
+  it('asks for one proof-of-play start after the frame of each build, and logs the build with its warnings', async () => {
+    MainDigitalSignageRendering._afterContentBuild(state, 'qms-hall-screen', 'qms-hall-screen', ['⚠️ qms-hall-screen has no design to show']);
+    MainDigitalSignageRendering._afterContentBuild(state, 'qms-hall-screen', 'qms-hall-screen');
+    expect(frames).toHaveLength(2);
+    await t.settle();
+    expect(t.indexOfLog('🎯 Building linked content with objectType: qms-hall-screen')).toBeLessThan(t.indexOfLog('⚠️ qms-hall-screen has no design to show, level: 2'));
+  });
+
+  it('returns the effects of the build beside the view', () => {
+    Object.assign(state, { objectType: 'media', assignedObject: { publishedRefId: 'r1' }, assignmentBody: { objectType: 'qms-desk-screen' } });
+    const tree = MainDigitalSignageRendering._buildContentBasedOnObjectType(state) as ReactElement<Props>;
+    const [effects, view] = tree.props.children as ReactElement<Props>[];
+    expect(effects!.props).toMatchObject({ objectType: 'media', effectiveType: 'qms-desk-screen', warnings: [] });
+    expect(chain(view)).toEqual(mediaPath('media'));
+  });
+});
