@@ -19,7 +19,7 @@ import {
   redactQueryValues,
   tryGetHlsFolder,
 } from '../../core/media/asset-paths';
-import type { MirrorTable } from '../../core/media/asset-channel';
+import type { AssetUrlOptions, DownloadOptions, MirrorTable } from '../../core/media/asset-channel';
 import { systemClock, type Clock } from './clock';
 import { ConcurrencyGate } from './concurrency-gate';
 
@@ -60,20 +60,7 @@ export interface AssetManagerOptions {
   freeBytes?: (dir: string) => Promise<number>;
 }
 
-export interface AssetUrlOptions {
-  assetId?: string | null;
-  failureKey?: string | null;
-  rawFallbackFilename?: string | null;
-  rawFallbackUrl?: string | null;
-}
-
-export interface DownloadOptions {
-  background?: boolean;
-  subFolder?: string | null;
-  videoName?: string | null;
-  segmentIndex?: number | null;
-  totalSegments?: number | null;
-}
+export type { AssetUrlOptions, DownloadOptions };
 
 export const HEAD_TIMEOUT_MS = 20_000;
 export const STALL_TIMEOUT_MS = 30_000;
