@@ -14,6 +14,7 @@ import {
   readinessTimeoutFor,
 } from './playlist-item-rules';
 import { normalizeTransitionMethod } from './playlist-transitions';
+import { ChangeNotifier } from '../../core/platform/change-notifier';
 
 export interface GalleryItemsProps {
   /** The playlist's "playlistItems". */
@@ -169,7 +170,7 @@ class FadeController {
  * every load and switch give up at its next check once a newer one, a reload or the
  * disposal has begun.
  */
-export class GalleryItemsState {
+export class GalleryItemsState extends ChangeNotifier {
   items: PlaylistItem[] = [];
   currentIndex = 0;
   _itemTimer: ReturnType<typeof setTimeout> | null = null;
@@ -214,10 +215,9 @@ export class GalleryItemsState {
   private _layerSerial = 0;
   private _keyGeneration = 0;
   private _pendingPlaylistEnd: ReturnType<typeof setTimeout> | null = null;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(props: GalleryItemsProps, env: GalleryItemsEnvironment) {
+    super();
     this._props = props;
     this._env = env;
     this._instanceStamp = String(env.now());
@@ -251,17 +251,8 @@ export class GalleryItemsState {
 
   // ---- store ----
 
-  subscribe = (onChange: () => void): (() => void) => {
-    this._listeners.add(onChange);
-    return () => this._listeners.delete(onChange);
-  };
 
-  getSnapshot = (): number => this._version;
 
-  private _changed(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
-  }
 
   get props(): GalleryItemsProps {
     return this._props;

@@ -1,25 +1,21 @@
+import { ChangeNotifier } from '../../core/platform/change-notifier';
 /**
  * Which page of a document is shown: one page after another at a fixed time per page,
  * back to the first after the last, while the view is mounted.
  */
-export class PageRotationState {
+export class PageRotationState extends ChangeNotifier {
   pageIndex = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _mounted = false;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private _pageCount: number,
     private _timePerPageMs: number,
-  ) {}
+  ) {
+    super();
+  }
 
-  subscribe = (onChange: () => void): (() => void) => {
-    this._listeners.add(onChange);
-    return () => this._listeners.delete(onChange);
-  };
 
-  getSnapshot = (): number => this._version;
 
   mount(): void {
     this._mounted = true;
@@ -54,8 +50,4 @@ export class PageRotationState {
     }, this._timePerPageMs);
   }
 
-  private _changed(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
-  }
 }

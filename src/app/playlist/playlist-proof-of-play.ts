@@ -1,20 +1,9 @@
 import type { PlaylistItem } from '../../core/playlist/playlist-item';
+import type { ProofOfPlayRecorder } from '../media/player/proof-of-play-recorder';
 import { itemContentIdOf, recordsItself } from './playlist-item-rules';
 
-/**
- * What the playlist player needs of the proof-of-play tracker; the process-wide
- * `SessionTracker` is one. Neither call is awaited.
- */
-export interface PlaylistTracker {
-  recordContentStart(
-    data: Record<string, unknown>,
-    contentId: string,
-    contentType: string,
-    parentContentId: string | null,
-    parentContentType: string | null,
-  ): Promise<void> | void;
-  recordContentEnd(contentId: string, contentName: string, contentType: string, options?: { durationSeconds?: number | null }): Promise<void> | void;
-}
+/** What the playlist player needs of the proof-of-play tracker: what every player needs. */
+export type PlaylistTracker = ProofOfPlayRecorder;
 
 /** The player's state that its records read. */
 export interface PlaylistTrackingSource {

@@ -1,5 +1,6 @@
 import { AppFunctions } from '../shell/log-service';
 import { YoutubePlayerState, youtubePlayerVars, type YoutubeController, type YoutubeControllerFactory, type YoutubePlayerEvent, type YoutubeVideo } from './youtube-controller';
+import { ChangeNotifier } from '../../core/platform/change-notifier';
 
 export interface YoutubePlaylistPlayerProps {
   /** The caller's key, such as "youtube_" and the content's "publishedRefId". */
@@ -34,7 +35,7 @@ let nextHash = 0;
  * early ends, looping, and a watchdog that replaces a player that never reports, up to
  * five players in the view's lifetime.
  */
-export class YoutubePlaylistPlayerState {
+export class YoutubePlaylistPlayerState extends ChangeNotifier {
   controller: YoutubeController | null = null;
   currentIndex = 0;
   failed = false;
@@ -53,13 +54,12 @@ export class YoutubePlaylistPlayerState {
   /** Set when the list stopped at its trim point; the check stays quiet until a video loads again. */
   private _stoppedAtEnd = false;
   private _shown = false;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     props: YoutubePlaylistPlayerProps,
     private readonly _env: YoutubeEnvironment,
   ) {
+    super();
     this._props = props;
     nextHash += 1;
     this._hash = nextHash;
@@ -69,17 +69,8 @@ export class YoutubePlaylistPlayerState {
     return this._attempts;
   }
 
-  subscribe = (onChange: () => void): (() => void) => {
-    this._listeners.add(onChange);
-    return () => this._listeners.delete(onChange);
-  };
 
-  getSnapshot = (): number => this._version;
 
-  private _changed(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
-  }
 
   private _log(message: string): void {
     this._env.log(message, 3);

@@ -17,6 +17,7 @@ import { DeviceCodecConfig } from './device-codec-config';
 import { DisplayWakeLock, type WakeLockHolder } from './display-wake-lock';
 import { fireAndForget, type ProofOfPlayRecorder } from './proof-of-play-recorder';
 import { assetManagerCache, type VideoAssetCache } from './video-asset-cache';
+import { ChangeNotifier } from '../../../core/platform/change-notifier';
 
 export interface VideoPlayerWidgetProps {
   /** Absolute local path or "/files/…" address, or a network address; ".m3u8" marks HLS. */
@@ -139,7 +140,7 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * the open (and after three open the raw file once), codec errors move every video to
  * software decoding once, and codec and corrupt-media faults are reported.
  */
-export class VideoPlayerWidgetState {
+export class VideoPlayerWidgetState extends ChangeNotifier {
   /** A codec fallback being filed: a burst of codec errors must not file it twice. */
   private static _softwareFallbackPending = false;
 
@@ -150,8 +151,6 @@ export class VideoPlayerWidgetState {
   private _container: HTMLElement | null = null;
   private _mounted = false;
   private _disposed = false;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
   private _unsubscribers: (() => void)[] = [];
   private _releaseWakeLock: (() => void) | null = null;
 
@@ -183,6 +182,7 @@ export class VideoPlayerWidgetState {
   private _fit: MpvVideoFit;
 
   constructor(props: VideoPlayerWidgetProps, deps: Partial<VideoPlayerDeps> = {}) {
+    super();
     this._props = props;
     this._deps = { ...defaultVideoPlayerDeps(), ...deps };
     this._fit = VideoPlayerWidgetState.fitFor(AppSettings.contentFit.value);
@@ -205,17 +205,8 @@ export class VideoPlayerWidgetState {
     return this._player;
   }
 
-  subscribe = (onChange: () => void): (() => void) => {
-    this._listeners.add(onChange);
-    return () => void this._listeners.delete(onChange);
-  };
 
-  getSnapshot = (): number => this._version;
 
-  private _changed(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
-  }
 
   private _log(message: string, level: number): void {
     try {
