@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { FakeSignalRHub, type FakeSignalRHubOptions } from './fake-signalr-hub';
 
 export interface RecordedRequest {
   method: string;
@@ -60,6 +63,98 @@ export function defaultFakeScreen(): FakeScreen {
 
 export type FakeHandler = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
 
+/** What the server has assigned to the screen: the "body" of the assignment reply. */
+export interface FakeAssignment {
+  assignmentId: string;
+  objectType: string;
+  objectId: string;
+  screenName: string;
+  assignedAt: string;
+  assignedObject: Record<string, unknown>;
+}
+
+/** Every object type an assignment can carry. */
+export const ASSIGNMENT_OBJECT_TYPES = [
+  'media',
+  'splash_screens',
+  'web_page',
+  'playlist',
+  'schedule',
+  'template',
+  'widget',
+  'qms-hall-screen',
+  'qms-desk-screen',
+  'qms-kiosk-design',
+  'kindsmiles-survey',
+] as const;
+
+/** A small but complete assigned object of the type, as the server sends it. */
+export function sampleAssignedObject(objectType: string, publishedRefId = 'ref-1'): Record<string, unknown> {
+  const common = { name: `Sample ${objectType}`, publishedRefId, isPublished: true };
+  const design = (templateId: number, deskState?: string) => ({
+    templateId,
+    publishedRefId: `${publishedRefId}-design-${templateId}`,
+    screenSettings: { aspectRatio: '16:9', backgroundColor: '#102030', ...(deskState ? { deskState } : {}) },
+    templateElements: [],
+  });
+  switch (objectType) {
+    case 'media':
+      return { ...common, id: 'media-1', mediaId: 'media-1', mediaType: 'image', contentType: 'image/png', filePath: '/media/red.png' };
+    case 'splash_screens':
+      return { ...common, id: 'splash-1', splashScreenId: 'splash-1', filePath: '/media/red.png' };
+    case 'web_page':
+      return {
+        ...common,
+        webPageId: 'web-1',
+        url: 'about:blank',
+        refreshIntervalSeconds: 0,
+        allowInteraction: false,
+        autoScroll: false,
+        scrollSpeed: 0,
+        displayQRCode: false,
+      };
+    case 'playlist':
+      return {
+        ...common,
+        playlistId: 'playlist-1',
+        totalDuration: '30',
+        transitionMethod: 'fade',
+        playlistItems: [
+          {
+            playlistItemId: 'item-1',
+            order: 1,
+            durationSeconds: 30,
+            objectType: 'media',
+            assignedObject: { name: 'Red', mediaId: 'media-red', contentType: 'image/png', filePath: '/media/red.png' },
+          },
+        ],
+      };
+    case 'schedule':
+      return { ...common, scheduleId: 'schedule-1', scheduleItems: [] };
+    case 'template':
+      return { ...common, ...design(11), templateName: 'Sample template', publishedRefId };
+    case 'widget':
+      return { ...common, widgetId: 'widget-1', widgetType: 'clock', config: { format: 'h24' } };
+    case 'qms-hall-screen':
+      return { ...common, contentId: 'hall-1', displayName: 'Hall', content: { designs: [design(21)] } };
+    case 'qms-desk-screen':
+      return { ...common, contentId: 'desk-1', displayName: 'Desk 4', content: { activeTemplateId: '31', designs: [design(31), design(32, 'Idle')] } };
+    case 'qms-kiosk-design':
+      return { ...common, id: 'kiosk-1', content: { services: [] } };
+    case 'kindsmiles-survey':
+      return { ...common, surveyId: 'survey-1', displayName: 'Survey', content: { survey: { id: 'survey-1', name: 'How was your visit?' } } };
+    default:
+      return { ...common, id: `${objectType}-1` };
+  }
+}
+
+/** An assignment of the type with its sample object. */
+export function sampleAssignment(objectType: string, publishedRefId = 'ref-1', assignedObject = sampleAssignedObject(objectType, publishedRefId)): FakeAssignment {
+  const idKey = ({ media: 'mediaId', splash_screens: 'splashScreenId', web_page: 'webPageId', playlist: 'playlistId', schedule: 'scheduleId', template: 'templateId' } as Record<string, string>)[objectType];
+  const objectId = String(assignedObject[idKey ?? 'id'] ?? assignedObject.contentId ?? assignedObject.widgetId ?? assignedObject.surveyId ?? `${objectType}-1`);
+  return { assignmentId: `assignment-${objectType}`, objectType, objectId, screenName: 'Lobby screen', assignedAt: '2025-03-01T08:00:00Z', assignedObject };
+}
+
 interface Route {
   method: string;
   match: string | RegExp;
@@ -74,6 +169,12 @@ export class FakeSignageServer {
   readonly requests: RecordedRequest[] = [];
   /** What the registration and screen-info routes answer; change it to link the screen. */
   readonly screen: FakeScreen = defaultFakeScreen();
+  /** What the assignment route answers for the linked screen; none is a reply without a body. */
+  assignment: FakeAssignment | null = null;
+  /** The screen's command socket on "/ws/screen/<registryId>". */
+  readonly screenSocket = new FakeScreenSocket();
+  private readonly _hubs: FakeSignalRHub[] = [];
+  private readonly _upgrades: UpgradeHandler[] = [(request, socket, head) => this.screenSocket.handleUpgrade(request, socket, head)];
   private readonly _routes: Route[] = [];
   private readonly _waiters: { predicate: (r: RecordedRequest) => boolean; resolve: (r: RecordedRequest) => void }[] = [];
 
@@ -85,6 +186,7 @@ export class FakeSignageServer {
   static async start(): Promise<FakeSignageServer> {
     let instance: FakeSignageServer | null = null;
     const server = http.createServer((req, res) => void instance!._handle(req, res));
+    server.on('upgrade', (req, socket, head) => instance!._upgrade(req, socket, head));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
     instance = new FakeSignageServer(server, (server.address() as { port: number }).port);
     instance._installDefaults();
@@ -129,7 +231,23 @@ export class FakeSignageServer {
     return file;
   }
 
+  /** A SignalR hub under the path: negotiate, and its socket. */
+  addSignalRHub(hubPath: string, options: FakeSignalRHubOptions = {}): FakeSignalRHub {
+    const hub = new FakeSignalRHub(hubPath, options);
+    this._hubs.push(hub);
+    this.on('POST', `${hubPath}/negotiate`, (r) => ({ body: hub.negotiate(r.headers) }));
+    this._upgrades.push((request, socket, head) => hub.handleUpgrade(request, socket, head));
+    return hub;
+  }
+
+  private _upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    for (const handler of this._upgrades) if (handler(request, socket, head)) return;
+    socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+  }
+
   async close(): Promise<void> {
+    this.screenSocket.close();
+    for (const hub of this._hubs) hub.close();
     this._server.closeAllConnections();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
@@ -158,6 +276,12 @@ export class FakeSignageServer {
             },
           },
     );
+    this.on('GET', /^\/screen-assignments\/screen\/[^/]+\/with-fallback$/, (r) => {
+      const screenId = decodeURIComponent(r.pathname.split('/')[3] ?? '');
+      if (this.screen.screenId === null || screenId !== this.screen.screenId) return notFound;
+      const a = this.assignment;
+      return { body: { isSuccess: true, body: a === null ? null : { ...a, screenId: this.screen.screenId } } };
+    });
     this.on('GET', /^\/screens\/[^/]+$/, (r) =>
       this.screen.screenId === null || lastSegment(r) !== this.screen.screenId
         ? notFound
@@ -239,4 +363,83 @@ export function tenantConfigFor(port: number, overrides: Record<string, unknown>
 
 export function tempDir(prefix = 'player-e2e-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+type UpgradeHandler = (request: http.IncomingMessage, socket: Duplex, head: Buffer) => boolean;
+
+/** One screen's connection to the command socket. */
+export interface FakeScreenConnection {
+  registryId: string;
+  headers: http.IncomingHttpHeaders;
+  openedAt: number;
+  closedAt: number | null;
+  socket: WebSocket;
+}
+
+/**
+ * The command socket of the fake server: screens connect on "/ws/screen/<registryId>", a
+ * test pushes messages to them, drops them, and sees every connect and close.
+ */
+export class FakeScreenSocket {
+  readonly connections: FakeScreenConnection[] = [];
+  /** Answer upgrades with this status instead of opening a socket; none accepts them. */
+  refuseWith: number | null = null;
+  private readonly _wss = new WebSocketServer({ noServer: true });
+  private readonly _waiters: { count: number; resolve: (c: FakeScreenConnection) => void }[] = [];
+
+  handleUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const match = /^\/ws\/screen\/([^/]+)$/.exec(new URL(request.url ?? '/', 'http://screen.invalid').pathname);
+    if (!match) return false;
+    if (this.refuseWith !== null) {
+      socket.end(`HTTP/1.1 ${this.refuseWith} Refused\r\nContent-Length: 0\r\n\r\n`);
+      return true;
+    }
+    this._wss.handleUpgrade(request, socket, head, (ws) => {
+      const connection: FakeScreenConnection = { registryId: decodeURIComponent(match[1]!), headers: request.headers, openedAt: Date.now(), closedAt: null, socket: ws };
+      this.connections.push(connection);
+      ws.on('close', () => (connection.closedAt = Date.now()));
+      for (const waiter of [...this._waiters]) {
+        if (this.connections.length >= waiter.count) {
+          this._waiters.splice(this._waiters.indexOf(waiter), 1);
+          waiter.resolve(this.connections[waiter.count - 1]!);
+        }
+      }
+    });
+    return true;
+  }
+
+  get open(): FakeScreenConnection[] {
+    return this.connections.filter((c) => c.closedAt === null);
+  }
+
+  /** Resolves with the n-th connection (counting from 1) once it is there. */
+  waitForConnection(n = 1, timeoutMs = 30_000): Promise<FakeScreenConnection> {
+    if (this.connections.length >= n) return Promise.resolve(this.connections[n - 1]!);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`the screen did not connect a ${n}. time in time`)), timeoutMs);
+      this._waiters.push({
+        count: n,
+        resolve: (c) => {
+          clearTimeout(timer);
+          resolve(c);
+        },
+      });
+    });
+  }
+
+  /** Sends a message to every open connection: an object as JSON text, a string as it is. */
+  push(message: unknown): void {
+    const text = typeof message === 'string' ? message : JSON.stringify(message);
+    for (const c of this.open) c.socket.send(text);
+  }
+
+  /** Cuts every open connection without a close handshake, as a lost network would. */
+  drop(): void {
+    for (const c of this.open) c.socket.terminate();
+  }
+
+  close(): void {
+    for (const c of this.connections) c.socket.terminate();
+    this._wss.close();
+  }
 }
