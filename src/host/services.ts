@@ -5,6 +5,9 @@ import { LogFilesService } from './log-files/log-files-service';
 import { DeviceChannelService } from './device-info/device-info-service';
 import { FontCacheService } from './fonts/font-cache-service';
 import { ContentFramesService } from './webview/content-frames-service';
+import { ScreenSocketService } from './screen-socket/screen-socket-service';
+import { ScreenCaptureService } from './screen-capture/screen-capture-service';
+import { SignalRService } from './signalr/signalr-service';
 
 /**
  * The host services beyond the core channels, started in this order after the core
@@ -18,5 +21,8 @@ export function hostServices(): HostService[] {
     new AssetService(),
     new FontCacheService(),
     new ContentFramesService(),
+    new ScreenSocketService(),
+    new ScreenCaptureService(),
+    new SignalRService(),
   ];
 }

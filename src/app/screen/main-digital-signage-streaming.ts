@@ -1,7 +1,223 @@
+import { redactBody } from '../../core/shell/log-redaction';
+import { HttpClient, HttpFormData, type HttpHeaders } from '../platform/http';
+import { screenCapture, type ScreenCaptureRequest } from '../platform/screen-capture';
+import { AppConfig } from '../shell/app-config';
+import { AppState } from '../shell/app-state';
+import { IdentityManager } from '../shell/identity-manager';
+import { AppFunctions, errorText, LogService } from '../shell/log-service';
+import { sharedWebViewModule } from '../webview/shared-web-view-state';
+import { controllerRequestLogger } from './controller-request-logger';
+import { pathSegment } from './main-digital-signage-registration';
+import type { JsonMap } from './registration-body';
+import { uploadContentType } from './screen-socket-messages';
 import type { WebSocketPageState } from './web-socket-page-state';
+
+/** Send and receive limits of one screenshot upload. */
+export const SCREENSHOT_UPLOAD_TIMEOUT_MS = 5_000;
+/**
+ * A log archive of a week of busy days is a few megabytes: it gets time to go out, but a
+ * server that takes it and never answers must not hold the export guard for ever.
+ */
+export const LOG_UPLOAD_SEND_TIMEOUT_MS = 120_000;
+export const LOG_UPLOAD_RECEIVE_TIMEOUT_MS = 60_000;
+export const SCREENSHOT_SETTLE_MS = 50;
+export const SCREENSHOT_CAPTURE_DELAY_MS = 100;
+export const FRAME_CAPTURE_DELAY_MS = 20;
+/** Live-view frames are drawn at a quarter of the logical size. */
+export const FRAME_PIXEL_RATIO = 0.25;
+
+function print(message: string, level: number): void {
+  AppFunctions.safePrint(message, level);
+}
+
+function printStack(error: unknown): void {
+  if (error instanceof Error && error.stack) print(error.stack, 3);
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Whether a template element shows inside a playlist or schedule right now; such a page
+ * is captured whole, as the web view would only show its own frame.
+ */
+export const captureContext = {
+  isTemplateActive: (): boolean => false,
+};
 
 /** Screenshots, log upload and live-view frames. */
 export const MainDigitalSignageStreaming = {
-  // The screenshot upload arrives with its feature; until then a tick of the screenshot timer sends nothing.
-  async captureAndUploadScreenshot(this: WebSocketPageState): Promise<void> {},
+  /**
+   * The shared web view's frame key when its own picture is asked first: for web pages,
+   * and for playlists and schedules without a template element; only while no page load runs.
+   */
+  _webViewCaptureKey(this: WebSocketPageState): string | null {
+    const type = this.objectType;
+    const wanted = type === 'web_page' || (!captureContext.isTemplateActive() && (type === 'playlist' || type === 'schedule'));
+    const controller = sharedWebViewModule.sharedWebViewController;
+    if (!wanted || controller === null || controller.disposed || sharedWebViewModule.webViewLoading) return null;
+    return controller.key;
+  },
+
+  /** The web view's picture of its content, or none; its failure is no failure of the capture. */
+  async _captureWebView(this: WebSocketPageState, key: string, request: Omit<ScreenCaptureRequest, 'frameKey'>): Promise<Uint8Array | null> {
+    try {
+      const image = await screenCapture.capture({ ...request, frameKey: key });
+      return image !== null && image.bytes.length > 0 ? image.bytes : null;
+    } catch {
+      return null;
+    }
+  },
+
+  /** One screenshot of what the screen shows, uploaded; one at a time. */
+  async captureAndUploadScreenshot(this: WebSocketPageState): Promise<void> {
+    if (this.screenshotCaptureRunning) {
+      print('📸 Screenshot capture already in progress → skipping', 2);
+      return;
+    }
+    this.screenshotCaptureRunning = true;
+    try {
+      await pause(SCREENSHOT_SETTLE_MS);
+      let bytes: Uint8Array | null = null;
+      const key = this._webViewCaptureKey();
+      if (key !== null) {
+        print('📸 Attempting WebView screenshot...', 2);
+        bytes = await this._captureWebView(key, { format: 'png' });
+        if (bytes !== null) print(`✅ WebView capture succeeded: ${bytes.length} bytes`, 2);
+        else print('⚠️ WebView capture returned nothing → falling back to the page capture', 2);
+      }
+      if (bytes === null) {
+        print('📸 Capturing the page', 2);
+        const image = await screenCapture.capture({ format: 'png' }, SCREENSHOT_CAPTURE_DELAY_MS);
+        bytes = image !== null && image.bytes.length > 0 ? image.bytes : null;
+        if (bytes !== null) print(`✅ Page capture succeeded: ${bytes.length} bytes`, 2);
+      }
+      if (bytes === null) {
+        print('❌ Screenshot capture returned null/empty', 1);
+        return;
+      }
+      await this.uploadImage(bytes, `screenshot_${Date.now()}.png`);
+    } catch (error) {
+      print(`❌ Error capturing/uploading screenshot: ${errorText(error)}`, 1);
+      printStack(error);
+    } finally {
+      this.screenshotCaptureRunning = false;
+    }
+  },
+
+  _uploadHeaders(this: WebSocketPageState, companyId: string | null): HttpHeaders {
+    const headers: HttpHeaders = {};
+    if (companyId !== null) headers.CompanyId = companyId;
+    headers['X-Api-Version'] = '1.0';
+    headers['X-Realm'] = AppConfig.XRealm;
+    if (AppState.deviceApiKey !== '') headers['X-Device-Key'] = AppState.deviceApiKey;
+    return headers;
+  },
+
+  /** Uploads one image; answers the server's stored file path, or none. Never fails. */
+  async uploadImage(this: WebSocketPageState, bytes: Uint8Array, fileName: string): Promise<string | null> {
+    try {
+      const identity = IdentityManager.instance;
+      const screenId = await identity.get_ScreenId();
+      const companyId = await identity.get_CompanyId();
+      const contentType = uploadContentType(fileName);
+      print(`🧩 Detected MIME type: ${contentType}`, 3);
+      print(`🧩 File contentType: ${contentType}`, 3);
+      const form = new HttpFormData().appendBytes('file', bytes, { filename: fileName, contentType });
+      void LogService.log(`File: file, filename: ${fileName}, type: ${contentType}`, 3);
+      const address = `${this.serverBase}/screenshots/upload?screenId=${encodeURIComponent(screenId ?? '')}`;
+      print(`📤 Upload URL: ${address}`, 3);
+      const client = new HttpClient({ logger: controllerRequestLogger() });
+      const response = await client.post(address, form, {
+        headers: this._uploadHeaders(companyId),
+        sendTimeoutMs: SCREENSHOT_UPLOAD_TIMEOUT_MS,
+        receiveTimeoutMs: SCREENSHOT_UPLOAD_TIMEOUT_MS,
+      });
+      const reply = response.data;
+      print(`✅ Upload response status: ${response.status}`, 3);
+      print(`📦 Response body: ${redactBody(reply)}`, 3);
+      if (response.status === 200 && isMap(reply) && reply.isSuccess === true) {
+        const filePath = isMap(reply.body) ? reply.body.filePath : undefined;
+        return filePath === undefined || filePath === null ? null : String(filePath);
+      }
+      print(`❌ Upload failed: ${redactBody(reply)}`, 1);
+      return null;
+    } catch (error) {
+      print(`❌ Exception during upload: ${errorText(error)}`, 1);
+      printStack(error);
+      return null;
+    }
+  },
+
+  /** Zips the log files and uploads them; one export at a time. */
+  async _exportLogsToApi(this: WebSocketPageState): Promise<void> {
+    if (this.logExportRunning) {
+      print('⛔ Log export already in progress', 2);
+      return;
+    }
+    this.logExportRunning = true;
+    try {
+      const archive = await LogService.buildLogsZip();
+      if (archive === null) {
+        print('⚠️ No logs to export', 2);
+        return;
+      }
+      const identity = IdentityManager.instance;
+      const screenId = await identity.get_ScreenId();
+      const companyId = await identity.get_CompanyId();
+      const fileName = `signage_logs_${screenId === null || screenId === '' ? 'unknown' : screenId}_${Date.now()}.zip`;
+      const form = new HttpFormData().appendBytes('file', archive, { filename: fileName, contentType: 'application/zip' });
+      const address = `${this.serverBase}/public/screens/${pathSegment(this.registryId ?? '')}/log`;
+      print(`📤 Logs upload URL: ${address} (${archive.length} bytes)`, 2);
+      const response = await this.httpClient.post(address, form, {
+        headers: this._uploadHeaders(companyId),
+        sendTimeoutMs: LOG_UPLOAD_SEND_TIMEOUT_MS,
+        receiveTimeoutMs: LOG_UPLOAD_RECEIVE_TIMEOUT_MS,
+      });
+      print(`✅ Logs upload response: ${response.status} ${redactBody(response.data)}`, 2);
+    } catch (error) {
+      print(`❌ Failed to export logs to API: ${errorText(error)}`, 1);
+      printStack(error);
+    } finally {
+      this.logExportRunning = false;
+    }
+  },
+
+  /**
+   * One live-view frame: JPEG at the quality, no wider than `maxWidth`; none when nothing
+   * could be captured. Chromium scales and encodes in the same capture, so a frame is
+   * never decoded and encoded again here.
+   */
+  async _captureCurrentFrame(this: WebSocketPageState, maxWidth: number, quality: number): Promise<Uint8Array | null> {
+    try {
+      const key = this._webViewCaptureKey();
+      if (key !== null) {
+        print('📸 Attempting WebView screenshot...', 2);
+        const bytes = await this._captureWebView(key, { format: 'jpeg', quality, maxWidth });
+        if (bytes !== null) {
+          print(`✅ WebView capture succeeded: ${bytes.length} bytes`, 2);
+          return bytes;
+        }
+        print('⚠️ WebView capture returned null/empty', 2);
+      }
+      const image = await screenCapture.capture({ format: 'jpeg', quality, pixelRatio: FRAME_PIXEL_RATIO, maxWidth }, FRAME_CAPTURE_DELAY_MS);
+      const size = image?.bytes.length ?? 0;
+      print(`📸 RESULT = ${size} bytes`, 2);
+      if (image !== null && size > 0) {
+        print(`✅ Page capture succeeded: ${size} bytes`, 2);
+        return image.bytes;
+      }
+      print('❌ Page capture returned nothing', 1);
+      return null;
+    } catch (error) {
+      print(`❌ Live view capture exception: ${errorText(error)}`, 0);
+      printStack(error);
+      return null;
+    }
+  },
 };

@@ -1,3 +1,17 @@
+import { ScreenLiveViewService } from '../live-view/screen-live-view-service';
+import { StreamSession } from '../live-view/stream-session';
+import { Platform } from '../platform/channels';
+import { base64ToBytes } from '../platform/http';
+import { ScreenSocketConnection, type ScreenSocketFrame } from '../platform/screen-socket';
+import { SharpSdkService } from '../settings/sharp-sdk-service';
+import { AppState } from '../shell/app-state';
+import { ErrorHooks } from '../shell/error-hooks';
+import { IdentityManager } from '../shell/identity-manager';
+import { AppFunctions, errorText, textOf } from '../shell/log-service';
+import { NotificationService } from '../shell/notification-service';
+import { sharedWebViewModule } from '../webview/shared-web-view-state';
+import type { JsonMap } from './registration-body';
+import { liveViewBaseAddress, messageTextForLog, parseScreenLocation, screenSocketAddress } from './screen-socket-messages';
 import type { WebSocketPageState } from './web-socket-page-state';
 
 /** The open command socket, as the controller's other concerns use it. */
@@ -6,19 +20,135 @@ export interface ScreenSocket {
   close(): Promise<void>;
 }
 
-/** The command socket of the screen. */
+export const RECONNECT_DELAY_MS = 3_000;
+export const RECONNECT_CHECK_MS = 5_000;
+/** A change notice less than this long after the last refresh ended is dropped. */
+export const SCREEN_UPDATE_SPACING_MS = 1_000;
+export const UI_REFRESH_DELAY_MS = 50;
+export const LANGUAGE_REWRITE_DELAY_MS = 500;
+/** "Screenshot" has the native layer save its picture under this name. */
+export const NATIVE_SCREENSHOT_FILE = 'screenshot.png';
+/** "InstallAPK" names no package; this path names no file, so nothing can be installed by it. */
+export const INSTALL_APK_PLACEHOLDER_PATH = '/nonexistent/signage-player/package.apk';
+
+function print(message: string, level: number): void {
+  AppFunctions.safePrint(message, level);
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function decodeCommand(frame: ScreenSocketFrame): JsonMap {
+  if (frame.kind !== 'text') throw new TypeError('a command frame that is not text');
+  const decoded: unknown = JSON.parse(frame.text);
+  if (!isMap(decoded)) throw new TypeError('a command message that is not a JSON object');
+  return decoded;
+}
+
+/** The command socket of the screen: connect, reconnects, re-sync, and every command. */
 export const MainDigitalSignageWebSocket = {
-  // The command socket arrives with its feature; until then the screen opens no socket.
-  async _connectWebSocket(this: WebSocketPageState): Promise<void> {},
+  /** Opens the socket and listens; completes after the attempt and the re-sync that follows it. */
+  async _connectWebSocket(this: WebSocketPageState): Promise<void> {
+    print('_connectWebSocket called', 3);
+    print(`_isConnected: ${this._isConnected}`, 3);
+    if (this._disposed) return;
+    if (this._isConnected) {
+      print('⛔ Socket already connected', 3);
+      return;
+    }
+    if (this.isConnecting) {
+      print('⛔ Connect already in progress', 3);
+      return;
+    }
+    if (this.isResettingPairing) {
+      print('⛔ WS blocked: pairing reset in progress', 2);
+      return;
+    }
+    this.isConnecting = true;
+    if (!this.hasRegistryId) {
+      this.isConnecting = false;
+      print('⛔ WS blocked: registryId is null', 2);
+      return;
+    }
+    print(`🔌 Connecting using registryId: ${this.registryId}`, 3);
+    try {
+      const address = screenSocketAddress(this.connectionType, this.ipAddress, this.port, this.registryId!);
+      this.wsUrl = address;
+      print(`_connectWebSocket → ${address}`, 1);
+      const socket = await ScreenSocketConnection.connect(address);
+      if (this._disposed) {
+        // The page went away during the handshake: nobody is left to listen.
+        this.isConnecting = false;
+        void socket.close().catch(() => undefined);
+        return;
+      }
+      this.channel = socket;
+      print('✅ WebSocket handshake done', 2);
+      this._isConnected = true;
+      this.isConnecting = false;
+      this.isServerReachable = true;
+      this.rebuild();
+      if (this.screenshotTimer === null) {
+        print('📸 WebSocket connected and screenshot timer was never started — starting it now', 2);
+        this._startScreenshotTimer();
+      }
+      if (this.healthTimer === null) {
+        print('🩺 WebSocket connected and health monitoring was never started — starting it now', 2);
+        void this.startHealthMonitoring();
+      }
+      socket.listen(
+        {
+          onMessage: (frame) => this._onSocketMessage(socket, frame),
+          onError: (error) => this._onSocketError(socket, error),
+          onDone: () => this._onSocketClosed(socket),
+        },
+        { cancelOnError: true },
+      );
+    } catch (error) {
+      print(`❗ Exception connecting WebSocket: ${errorText(error)}`, 1);
+      this._isConnected = false;
+      this.isConnecting = false;
+      void this._reconnectWebSocket();
+      return;
+    }
+    await this._syncAfterConnect();
+  },
 
-  // The 5 s reconnect check arrives with the command socket.
-  _startReconnectTimer(this: WebSocketPageState): void {},
+  /** One delayed reconnect at a time, 3 s after it was asked for. */
+  async _reconnectWebSocket(this: WebSocketPageState): Promise<void> {
+    if (this.reconnectScheduled) return;
+    this.reconnectScheduled = true;
+    await pause(RECONNECT_DELAY_MS);
+    if (this._disposed || this._isConnected || this.isResettingPairing) {
+      this.reconnectScheduled = false;
+      return;
+    }
+    if (!this.hasRegistryId) {
+      print('⛔ Reconnect blocked (not ready)', 1);
+      this.reconnectScheduled = false;
+      return;
+    }
+    this.reconnectScheduled = false;
+    await this._connectWebSocket();
+  },
 
-  // The delayed reconnect arrives with the command socket.
-  async _reconnectWebSocket(this: WebSocketPageState): Promise<void> {},
-
-  // The re-sync after a reconnect arrives with the command socket.
-  async _checkForUpdatesIfNeeded(this: WebSocketPageState): Promise<void> {},
+  /** (Re)starts the 5 s check; a linked screen whose socket is down connects again. */
+  _startReconnectTimer(this: WebSocketPageState): void {
+    this._cancelReconnectTimer();
+    if (this._disposed) return;
+    this.reconnectTimer = setInterval(() => {
+      if (this._disposed) return;
+      if (this._isConnected || this.isConnecting || this.reconnectScheduled || this.isResettingPairing) return;
+      if (!this.hasRegistryId || !this.isLinked) return;
+      console.log('🔁 Timer reconnect...');
+      void this._connectWebSocket();
+    }, RECONNECT_CHECK_MS);
+  },
 
   _cancelReconnectTimer(this: WebSocketPageState): void {
     if (this.reconnectTimer !== null) clearInterval(this.reconnectTimer);
@@ -38,5 +168,309 @@ export const MainDigitalSignageWebSocket = {
     } finally {
       clearTimeout(timer);
     }
+  },
+
+  // A socket that was replaced meanwhile (closed by a pause or a pairing reset, then opened
+  // anew) must not mark the new one as down when its late close arrives.
+  _isCurrentSocket(this: WebSocketPageState, socket: ScreenSocketConnection): boolean {
+    return this.channel === socket;
+  },
+
+  _onSocketClosed(this: WebSocketPageState, socket: ScreenSocketConnection): void {
+    if (!this._isCurrentSocket(socket)) return;
+    print('🔌 WebSocket closed', 1);
+    this.needsUpdateCheck = true;
+    this._isConnected = false;
+    void this._reconnectWebSocket();
+  },
+
+  _onSocketError(this: WebSocketPageState, socket: ScreenSocketConnection, error: Error): void {
+    if (!this._isCurrentSocket(socket)) return;
+    this.hadSocketError = true;
+    print(`❌ WebSocket error: ${errorText(error)}`, 1);
+    void socket.close().catch(() => undefined);
+    this.needsUpdateCheck = true;
+    this._isConnected = false;
+    void this._reconnectWebSocket();
+  },
+
+  /** The work owed to a new connection: a sync after an offline start, a re-registration after an error, the update check. */
+  async _syncAfterConnect(this: WebSocketPageState): Promise<void> {
+    try {
+      if (this.startedOffline) {
+        print('🔄 Back online after offline start → syncing', 2);
+        this.startedOffline = false;
+        this.needsUpdateCheck = false;
+        this.hadSocketError = false;
+        await this.getScreenInfoApi();
+        return;
+      }
+      if (this.hadSocketError) {
+        this.hadSocketError = false;
+        await this.getRegisterApiRefreshSocket();
+      }
+      await this._checkForUpdatesIfNeeded();
+    } catch (error) {
+      print(`❗ Sync after WebSocket connect failed: ${errorText(error)}`, 1);
+    }
+  },
+
+  async _checkForUpdatesIfNeeded(this: WebSocketPageState): Promise<void> {
+    if (!this.needsUpdateCheck) return;
+    print('🔄 WebSocket reconnected, checking for updates...', 3);
+    this.needsUpdateCheck = false;
+    await this.getScreenAssignmentWithFallbackApi();
+  },
+
+  /** Each message is handled on its own; a failure ends that one handling and goes to the error hook. */
+  _onSocketMessage(this: WebSocketPageState, socket: ScreenSocketConnection, frame: ScreenSocketFrame): void {
+    if (!this._isCurrentSocket(socket)) return;
+    void this._handleSocketMessage(frame).catch((error: unknown) => {
+      print(`❗ WebSocket message handling failed: ${errorText(error)}`, 1);
+      ErrorHooks.onPlatformError(error);
+    });
+  },
+
+  async _handleSocketMessage(this: WebSocketPageState, frame: ScreenSocketFrame): Promise<void> {
+    print('_isConnected', 3);
+    const shown = frame.kind === 'text' ? messageTextForLog(frame.text, AppState.deviceApiKey) : `<binary frame of ${base64ToBytes(frame.base64).length} bytes>`;
+    print(`📨 WebSocket Data: ${shown}`, 3);
+    const message = decodeCommand(frame);
+    const type = message.type;
+    print(`📡 Event: ${textOf(type)}`, 2);
+    switch (type) {
+      case 'Reboot':
+        print('Reboot event received', 2);
+        await SharpSdkService.reboot();
+        return;
+      case 'SetTime':
+        print('SetTime event received', 2);
+        await SharpSdkService.setSystemTimeClock(new Date());
+        return;
+      case 'InstallAPK':
+        print('InstallAPK event received', 2);
+        await SharpSdkService.installAPKSilent(INSTALL_APK_PLACEHOLDER_PATH);
+        return;
+      case 'Screenshot':
+        print('Screenshot event received', 2);
+        await SharpSdkService.saveScreenCapture(NATIVE_SCREENSHOT_FILE);
+        return;
+      case 'screen_created':
+        print('screen_created event received', 2);
+        await NotificationService.flushQueue();
+        this._setLinked(true);
+        await this._persistLinkState(true);
+        await this.getScreenInfoApi();
+        return;
+      case 'log_request': {
+        print('log_request event received', 2);
+        const data = message.data;
+        if (isMap(data) && data.action === 'upload_logs') void this._exportLogsToApi();
+        return;
+      }
+      case 'screen_assignment_changed':
+        print('🟠 WebSocket: screen_assignment_changed event received', 2);
+        await this._onChangeNotice();
+        return;
+      case 'content_updated':
+        print('🟢 WebSocket: content_updated event received', 2);
+        await this._onChangeNotice();
+        return;
+      case 'screen_location_updated': {
+        const data = message.data;
+        const location = parseScreenLocation(isMap(data) ? data.Location : undefined);
+        if (location === null) return;
+        if (this.mounted) this.deviceLocation = location;
+        await IdentityManager.instance.save_deviceLocation(JSON.stringify(location));
+        this.rebuild();
+        return;
+      }
+      case 'screen.linked': {
+        const screenId = message.ScreenId;
+        if (typeof screenId !== 'string') throw new TypeError('"ScreenId" of screen.linked is not a text');
+        // An empty id would wipe the stored registration and the screen would register anew at its next start.
+        if (screenId !== '') await IdentityManager.instance.save_RegisterId(screenId);
+        else print('⚠️ screen.linked without a ScreenId → keeping the stored one', 2);
+        this._setLinked(true);
+        await this._persistLinkState(true);
+        await this.getScreenTypeApi();
+        return;
+      }
+      case 'screen.unlinked':
+        this._setLinked(false);
+        await this._persistLinkState(false);
+        return;
+      case 'design.update':
+        print('design.update', 2);
+        setTimeout(() => {
+          void (async () => {
+            const identity = IdentityManager.instance;
+            await identity.save_LanguageCodes((await identity.get_LanguageCode()) ?? 'ar');
+          })().catch((error: unknown) => print(`❗ Language rewrite failed: ${errorText(error)}`, 1));
+        }, LANGUAGE_REWRITE_DELAY_MS);
+        return;
+      case 'screenshot_request':
+        print('screenshot_request event received', 2);
+        void this.captureAndUploadScreenshot();
+        this.rebuild();
+        return;
+      case 'screen_deleted':
+        print('screen_deleted event received', 2);
+        await this._forgetScreen(message.data);
+        return;
+      case 'stream_start':
+        await this._startLiveView(message.data);
+        return;
+      case 'stream_stop':
+        print('🛑 stream_stop received', 2);
+        // A start still waiting for the old session to stop is given up as well.
+        this._liveViewStartTicket += 1;
+        this._liveViewPendingSessionId = null;
+        if (this.liveViewService !== null) await this.liveViewService.stop();
+        this.liveViewService = null;
+        this.liveViewSessionId = null;
+        return;
+      default:
+        return;
+    }
+  },
+
+  _setLinked(this: WebSocketPageState, linked: boolean): void {
+    if (!this.mounted) return;
+    this.isLinked = linked;
+    this.rebuild();
+  },
+
+  async _onChangeNotice(this: WebSocketPageState): Promise<void> {
+    // A notice that comes while a refresh runs is dropped: the refresh fetches the newest assignment anyway.
+    if (this.screenUpdateRunning) return;
+    sharedWebViewModule.sharedWebViewController = null;
+    await this.handleScreenUpdateEvent();
+  },
+
+  /** The server deleted the screen: it keeps its registration and server, and forgets its company and content. */
+  async _forgetScreen(this: WebSocketPageState, data: unknown): Promise<void> {
+    if (!isMap(data)) throw new TypeError('screen_deleted carries no "data" object');
+    const registryId = this.registryId ?? '';
+    const qrPath = data.qrPath;
+    const qrAddress = qrPath === undefined || qrPath === null ? '' : `${this.connectionType}://${this.ipAddress}:${this.port}${String(qrPath)}`;
+    const identity = IdentityManager.instance;
+    const ipAddress = (await identity.get_IpAddress()) ?? this.ipAddress;
+    const port = (await identity.get_PortServiceIp()) ?? this.port;
+    const connectionType = (await identity.get_ConnectionType()) ?? this.connectionType;
+    const deviceKey = await identity.getDeviceApiKey();
+    this.companyId = null;
+    await Platform.prefs.clear();
+    await identity.save_RegisterId(registryId);
+    await identity.saveQrPath(qrAddress);
+    await identity.save_IpAddress(ipAddress);
+    await identity.save_PortServiceIp(port);
+    await identity.save_ConnectionType(connectionType);
+    // Without a stored key there is nothing to put back; the one in memory stays for this run.
+    if (deviceKey !== null && deviceKey !== '') void AppState.updateDeviceApiKey(deviceKey).catch((error: unknown) => print(`❗ Device key restore failed: ${errorText(error)}`, 1));
+    await AppState.updateScreenType(null, null);
+    if (this.mounted) {
+      this.isLinked = false;
+      this.assignmentBody = null;
+      this.rebuild();
+    }
+  },
+
+  /** Starts a live view for the session, replacing another one; the same session again is ignored. */
+  async _startLiveView(this: WebSocketPageState, data: unknown): Promise<void> {
+    const session = StreamSession.fromControlMessage(data);
+    const id = session.sessionId;
+    print(`🎥 stream_start received: ${id}`, 2);
+    const running = this.liveViewService;
+    if ((running !== null && !running.stopped && this.liveViewSessionId === id) || this._liveViewPendingSessionId === id) {
+      print(`⚠️ Duplicate stream_start ignored: ${id}`, 1);
+      return;
+    }
+    this._liveViewStartTicket += 1;
+    const ticket = this._liveViewStartTicket;
+    this._liveViewPendingSessionId = id;
+    try {
+      if (running !== null) await running.stop();
+    } finally {
+      if (this._liveViewStartTicket === ticket) this._liveViewPendingSessionId = null;
+    }
+    // Another "stream_start" or a "stream_stop" came while the old session stopped: that one decides.
+    if (this._liveViewStartTicket !== ticket) return;
+    this.liveViewService = null;
+    this.liveViewSessionId = null;
+    if (this._disposed) return;
+    const service = new ScreenLiveViewService(
+      liveViewBaseAddress(this.connectionType, this.ipAddress, this.port),
+      (maxWidth, quality) => this._captureCurrentFrame(maxWidth, quality),
+      session,
+    );
+    this.liveViewService = service;
+    this.liveViewSessionId = id;
+    const started = await service.start();
+    if (!started && this.liveViewService === service) {
+      this.liveViewService = null;
+      this.liveViewSessionId = null;
+    }
+  },
+
+  /** The refresh after a change notice, at most one at a time and never twice within 1 s. */
+  async handleScreenUpdateEvent(this: WebSocketPageState): Promise<void> {
+    print('🔄 Handling screen update event...', 3);
+    if (this.screenUpdateRunning) {
+      print('⚠️ Refresh already in progress, skipping...', 3);
+      return;
+    }
+    // A clock set back before the last refresh also counts as too soon, until it passes that time by 1 s.
+    if (this.lastScreenUpdateAt !== null && Date.now() - this.lastScreenUpdateAt.getTime() < SCREEN_UPDATE_SPACING_MS) {
+      print('⚠️ Refresh too soon, skipping...', 3);
+      return;
+    }
+    this.screenUpdateRunning = true;
+    try {
+      const identity = IdentityManager.instance;
+      const beforeType = await identity.get_ObjectType();
+      const beforeId = await identity.get_ObjectId();
+      print('📊 Before update:', 3);
+      print(`   - Object Type: ${beforeType}`, 3);
+      print(`   - Object ID: ${beforeId}`, 3);
+      await this.getScreenAssignmentWithFallbackApi();
+      const afterType = await identity.get_ObjectType();
+      const afterId = await identity.get_ObjectId();
+      print('📊 After update:', 3);
+      print(`   - Object Type: ${afterType}`, 3);
+      print(`   - Object ID: ${afterId}`, 3);
+      print('📊 After update (detailed):', 3);
+      print(`   - Object Type: ${afterType}`, 3);
+      print(`   - Object ID: ${afterId}`, 3);
+      print('   - Is Published: true', 3);
+      print(`   - Content Changed: ${this.contentChanged}`, 3);
+      if (afterId !== beforeId) {
+        print('🎯 DIFFERENT OBJECT ID detected → REFRESH', 3);
+        print(`   - From: ${beforeId}`, 3);
+        print(`   - To: ${afterId}`, 3);
+      } else if (this.contentChanged) {
+        print(' vged → REFRESH', 3);
+        await this._forceUIRefresh();
+      } else {
+        print('🎯 SAME OBJECT ID and same reference → NO REFRESH', 3);
+        await pause(UI_REFRESH_DELAY_MS);
+        if (this.mounted) {
+          this.isGetRenderJsonData = true;
+          this.rebuild();
+        }
+      }
+    } finally {
+      this.screenUpdateRunning = false;
+      this.lastScreenUpdateAt = new Date();
+    }
+  },
+
+  async _forceUIRefresh(this: WebSocketPageState): Promise<void> {
+    await pause(UI_REFRESH_DELAY_MS);
+    if (this.mounted) {
+      this.isGetRenderJsonData = true;
+      this.rebuild();
+    }
+    print('✅ UI refresh completed', 3);
   },
 };
