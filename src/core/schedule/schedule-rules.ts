@@ -398,13 +398,13 @@ export class ScheduleRules {
     if (item.objectType === 'media' && contentTypeOf(item.assignedObject).includes('application')) {
       const paths = item.assignedObject?.pdfPageImagePaths;
       const pages = Array.isArray(paths) && paths.length > 0 ? paths.length : 1;
-      return pages * this._documentDurationPerPage(item.assignedObject?.config);
+      return pages * this.documentDurationPerPage(item.assignedObject?.config);
     }
     return item.durationInSeconds;
   }
 
-  // The document settings arrive as a map or as the JSON text of one.
-  private _documentDurationPerPage(config: unknown): number {
+  /** Seconds each page of a document stays; the settings arrive as a map or as the JSON text of one. */
+  documentDurationPerPage(config: unknown): number {
     let map: unknown = config;
     if (typeof config === 'string') {
       if (config.trim() === '') return DEFAULT_DURATION_SECONDS;

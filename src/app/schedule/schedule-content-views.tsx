@@ -1,0 +1,337 @@
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import type { ScheduleItem } from '../../core/schedule/schedule-item';
+import { HexColor } from '../../core/shell/css-colors';
+import { AudioPlayerWidget } from '../media/player/audio-player-widget';
+import { VideoPlayerWidget } from '../media/player/video-player-widget';
+import { GalleryItems } from '../playlist/gallery-items';
+import { PageRotationState } from '../playlist/page-rotation-state';
+import { AppSettings } from '../shell/app-settings';
+import { TemplateElementBox } from '../template/template-element-box';
+import { buildSharedWebViewWidget } from '../webview/shared-web-view';
+import {
+  assetTypeOf,
+  buildUrl,
+  contentTypeOf,
+  documentPagesOf,
+  extensionOf,
+  isDocumentMedia,
+  isMap,
+  mediaKindOf,
+  textOrNull,
+  type JsonMap,
+} from './schedule-media-rules';
+import { itemContentIdOf } from './schedule-proof-of-play';
+import { ScheduleWidgetContent } from './schedule-widget-content';
+import type { ScheduleWidgetState } from './schedule-widget-state';
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+/** Logs once per build of the view, after the build is on the page. */
+function useBuildLog(state: ScheduleWidgetState, lines: readonly (readonly [string, number])[]): void {
+  useEffect(() => {
+    for (const [message, level] of lines) state.environment.log(message, level);
+  });
+}
+
+// ---- empty and error views ----
+
+/** What the schedule shows while nothing is due: a black page. */
+export function _buildNoContent(): ReactNode {
+  return <div data-testid="schedule-no-content" style={{ ...fill, background: '#000' }} />;
+}
+
+function ErrorOutlineIcon({ size, colour }: { size: number; colour: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx={12} cy={12} r={9} fill="none" stroke={colour} strokeWidth={2} />
+      <rect x={11} y={6.5} width={2} height={7} fill={colour} />
+      <rect x={11} y={15.5} width={2} height={2} fill={colour} />
+    </svg>
+  );
+}
+
+/** An item the schedule cannot show at all: a red notice on whatever lies beneath. */
+export function _buildErrorContent(message: string): ReactNode {
+  return (
+    <div data-testid="schedule-item-error" style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
+        <ErrorOutlineIcon size={64} colour="#EF5350" />
+        <div style={{ color: '#E53935', fontSize: 16, textAlign: 'center' }}>{message}</div>
+      </div>
+    </div>
+  );
+}
+
+/** A media object without anything to play: a white notice on black. */
+export function _buildErrorWidget(message: string): ReactNode {
+  return (
+    <div data-testid="schedule-media-error" style={{ ...fill, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
+        <ErrorOutlineIcon size={48} colour="#F44336" />
+        <div style={{ color: '#fff', textAlign: 'center' }}>{message}</div>
+      </div>
+    </div>
+  );
+}
+
+// ---- the item view ----
+
+/**
+ * The view of one schedule item, in a layer that repaints on its own. Its content is
+ * chosen at every build by the item's object type; the views inside carry value keys, so a
+ * rebuild hands a running view its new arguments instead of starting it again.
+ */
+export function ScheduleItemView({ state, item, onReady }: { state: ScheduleWidgetState; item: ScheduleItem; onReady?: () => void }) {
+  const objectType = item.objectType;
+  const object = item.assignedObject;
+  const missing = object === null;
+  useBuildLog(state, missing ? [] : [[`🎯 Rendering schedule item: ${objectType}`, 3]]);
+  let content: ReactNode;
+  if (object === null) content = _buildErrorContent('No content assigned to schedule item');
+  else {
+    switch (objectType) {
+      case 'web_page':
+        content = buildSharedWebViewWidget(object, state.server.connectionType ?? 'http', state.server.ip ?? '', state.server.port ?? '');
+        break;
+      case 'media':
+        content = <ScheduleMediaContent state={state} item={item} media={object} onReady={onReady} />;
+        break;
+      case 'playlist':
+        content = <SchedulePlaylistContent state={state} playlist={object} />;
+        break;
+      case 'template':
+        content = <ScheduleTemplateContent state={state} template={object} />;
+        break;
+      case 'widget':
+        content = <ScheduleWidgetContent state={state} widget={object} scheduleItemId={textOrNull(item.scheduleItemId) ?? 'Unknown'} />;
+        break;
+      default:
+        content = _buildErrorContent(`Unknown content type: ${objectType}`);
+    }
+  }
+  return (
+    <div data-testid="schedule-item" data-schedule-item-id={textOrNull(item.scheduleItemId) ?? ''} style={{ ...fill, overflow: 'hidden', contain: 'paint', isolation: 'isolate' }}>
+      {content}
+    </div>
+  );
+}
+
+/** Video, audio and pictures fill a white page to its four edges. */
+function WhitePage({ children }: { children: ReactNode }) {
+  return <div style={{ ...fill, background: '#fff' }}>{children}</div>;
+}
+
+// ---- media ----
+
+function ScheduleMediaContent({ state, item, media, onReady }: { state: ScheduleWidgetState; item: ScheduleItem; media: JsonMap; onReady?: () => void }) {
+  const contentType = contentTypeOf(media);
+  const document = isDocumentMedia(media);
+  if (document) return <ScheduleDocumentContent state={state} media={media} contentType={contentType} />;
+  return <ScheduleSingleMediaContent state={state} item={item} media={media} contentType={contentType} onReady={onReady} />;
+}
+
+function ScheduleSingleMediaContent(props: { state: ScheduleWidgetState; item: ScheduleItem; media: JsonMap; contentType: string; onReady?: () => void }) {
+  const { state, item, media, contentType, onReady } = props;
+  const path = state._resolver.resolveSync(media);
+  const kind = path === '' ? null : mediaKindOf(path, contentType);
+  const ext = extensionOf(path);
+  useBuildLog(state, [
+    [`🎯 Building media content. Detected type: ${contentType}, isPdf: false`, 3],
+    ...(kind === null
+      ? []
+      : ([
+          ['🎯 Media analysis:', 3],
+          [`Path: ${path}`, 3],
+          [`Ext: ${ext}`, 3],
+          [`Video: ${kind === 'video'}  Audio: ${kind === 'audio'}  Image: ${kind === 'image'}`, 3],
+        ] as const)),
+  ]);
+  // Every build looks the file up again until a local copy is known; the look-up itself
+  // is started after the build, never while it is drawn.
+  useEffect(() => state._resolver.ensureResolution(media));
+
+  if (kind === null) return _buildErrorWidget('No media file available');
+  const schedule = state.props.schedule;
+  const scheduleId = textOrNull(schedule['scheduleId']);
+  const name = item.title ?? '';
+  const contentId = itemContentIdOf(item);
+  if (kind === 'video') {
+    const filePath = textOrNull(media['filePath']) ?? '';
+    return (
+      <WhitePage>
+        <VideoPlayerWidget
+          key={String(media['publishedRefId'])}
+          url={path}
+          assetType={assetTypeOf(path)}
+          networkUrl={null}
+          rawFallbackUrl={filePath === '' ? null : buildUrl(filePath, state.server)}
+          mediaId={textOrNull(media['mediaId'])}
+          tracker={state.props.tracker}
+          contentId={contentId}
+          name={name}
+          context="schedule"
+          scheduleId={scheduleId}
+          muted={false}
+          shouldLoop={true}
+          onReady={onReady}
+        />
+      </WhitePage>
+    );
+  }
+  if (kind === 'audio') {
+    const duration = media['durationInSeconds'];
+    return (
+      <WhitePage>
+        <AudioPlayerWidget
+          key={`audio_${textOrNull(media['mediaId'])}`}
+          url={path}
+          tracker={state.props.tracker}
+          mediaId={contentId}
+          name={name}
+          context="schedule"
+          scheduleId={scheduleId}
+          durationInSeconds={typeof duration === 'number' ? duration : null}
+          shouldLoop={true}
+          maxLoops={-1}
+        />
+      </WhitePage>
+    );
+  }
+  return (
+    <WhitePage>
+      <ScheduleImage state={state} path={path} />
+    </WhitePage>
+  );
+}
+
+/** A picture fitted by the content-fit setting while it is shown; the screen's fallback when it will not load. */
+function ScheduleImage({ state, path }: { state: ScheduleWidgetState; path: string }) {
+  const fit = useSyncExternalStore(AppSettings.contentFit.subscribe, AppSettings.contentFit.getSnapshot);
+  const [failed, setFailed] = useState<string | null>(null);
+  if (failed === path) return <FallbackPicture />;
+  return (
+    <img
+      data-testid="schedule-image"
+      src={path}
+      alt=""
+      draggable={false}
+      onError={() => {
+        const network = path.startsWith('http');
+        state.environment.log(`${network ? '❌ Error loading network image in schedule: ' : '❌ Error loading local file: '}${path}`, 3);
+        setFailed(path);
+      }}
+      style={{ ...fill, width: '100%', height: '100%', objectFit: fit === 'stretch' ? 'fill' : 'contain', display: 'block' }}
+    />
+  );
+}
+
+/** The screen's stand-in for a picture that cannot be shown: a plain dark page with a broken-picture mark. */
+function FallbackPicture() {
+  return (
+    <div data-testid="schedule-image-fallback" style={{ ...fill, background: '#111', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <svg width={64} height={64} viewBox="0 0 24 24" aria-hidden="true">
+        <rect x={3} y={4} width={18} height={16} rx={2} fill="none" stroke="#666" strokeWidth={1.5} />
+        <path d="M6 16l4-5 3 3 2-2 3 4" fill="none" stroke="#666" strokeWidth={1.5} />
+        <path d="M4 21L20 3" stroke="#666" strokeWidth={1.5} />
+      </svg>
+    </div>
+  );
+}
+
+function ScheduleDocumentContent({ state, media, contentType }: { state: ScheduleWidgetState; media: JsonMap; contentType: string }) {
+  const pages = documentPagesOf(media);
+  const resolved = pages.map((page) => state._resolver.resolveSync({ filePath: page }));
+  useBuildLog(state, [
+    [`🎯 Building media content. Detected type: ${contentType}, isPdf: true`, 3],
+    ...(pages.length === 0 ? ([['❌ PDF has no page images', 1]] as const) : []),
+  ]);
+  useEffect(() => {
+    for (const page of pages) state._resolver.ensureResolution({ filePath: page });
+  });
+  if (pages.length === 0) return _buildErrorWidget('PDF pages not found');
+  const seconds = state.rules.documentDurationPerPage(media['config']);
+  // The identity holds the paths: the pages start afresh when one of them turns local.
+  return <SchedulePdfPages key={`pdf_${resolved.join('|')}`} pages={resolved} timePerPageMs={seconds * 1000} />;
+}
+
+/** The document's pre-rendered pages, one after another at a fixed time per page. */
+function SchedulePdfPages({ pages, timePerPageMs }: { pages: string[]; timePerPageMs: number }) {
+  const [rotation] = useState(() => new PageRotationState(pages.length, timePerPageMs));
+  useSyncExternalStore(rotation.subscribe, rotation.getSnapshot);
+  useEffect(() => {
+    rotation.mount();
+    return () => rotation.dispose();
+  }, [rotation]);
+  useEffect(() => rotation.update(pages.length, timePerPageMs));
+  const page = pages[Math.min(rotation.pageIndex, pages.length - 1)] ?? '';
+  return (
+    <div data-testid="schedule-document" data-page={rotation.pageIndex} style={{ ...fill, background: '#000' }}>
+      <img src={page} alt="" draggable={false} style={{ ...fill, width: '100%', height: '100%', objectFit: 'contain' }} />
+    </div>
+  );
+}
+
+// ---- templates, playlists ----
+
+function templateBackground(settings: JsonMap): string {
+  try {
+    return new HexColor(textOrNull(settings['backgroundColor']) ?? '#FFFFFF').toCss();
+  } catch {
+    // A colour the design tool should never have written: the design shows on white.
+    return '#fff';
+  }
+}
+
+/** The template's elements over its background colour, filling the whole screen. */
+function ScheduleTemplateContent({ state, template }: { state: ScheduleWidgetState; template: JsonMap }) {
+  const settings = isMap(template['screenSettings']) ? template['screenSettings'] : {};
+  const elements = Array.isArray(template['templateElements']) ? (template['templateElements'] as unknown[]).filter(isMap) : [];
+  const templateId = textOrNull(template['templateId']) ?? '';
+  const publishedRefId = textOrNull(template['publishedRefId']);
+  const server = state.server;
+  return (
+    <div data-testid="schedule-template" style={{ ...fill, background: '#fff' }}>
+      <div style={{ ...fill, background: templateBackground(settings) }} />
+      {elements.map((element, position) => {
+        const id = textOrNull(element['templateElementId']) ?? textOrNull(element['elementID']) ?? textOrNull(element['elementType']) ?? '';
+        const viewKey = `template_element_${id}`;
+        return (
+          <TemplateElementBox
+            key={`${viewKey}#${position}`}
+            args={{
+              viewKey,
+              sessionTracker: state.props.tracker,
+              templateId,
+              screenSettings: settings,
+              ipAddress: server.ip,
+              serverPort: server.port,
+              connectionType: server.connectionType,
+              element,
+              publishedRefId,
+              assignedAt: state.props.assignedAt ?? null,
+            }}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+/** A playlist scheduled as one item: its own player, with its own precache and records. */
+function SchedulePlaylistContent({ state, playlist }: { state: ScheduleWidgetState; playlist: JsonMap }) {
+  const items = Array.isArray(playlist['playlistItems']) ? (playlist['playlistItems'] as unknown[]) : [];
+  const id = textOrNull(playlist['playlistId']);
+  return (
+    <WhitePage>
+      <GalleryItems
+        key={`schedule_playlist_${id}`}
+        playlistItems={items}
+        assignedObject={playlist}
+        tracker={state.props.tracker}
+        playlistId={id}
+        assignedAt={state.props.assignedAt ?? null}
+        onPlaylistCycleComplete={null}
+      />
+    </WhitePage>
+  );
+}

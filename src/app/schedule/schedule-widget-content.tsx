@@ -1,0 +1,172 @@
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { HexColor } from '../../core/shell/css-colors';
+import { ClockFaceState } from '../playlist/clock-face-state';
+import { youtubeVideosFrom } from '../youtube/youtube-controller';
+import { YoutubePlaylistPlayer } from '../youtube/youtube-playlist-player';
+import { isMap, textOrNull, type JsonMap } from './schedule-media-rules';
+import type { ScheduleWidgetState } from './schedule-widget-state';
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+/**
+ * Widget types whose views live in their own features and are not part of the page yet:
+ * a panel in the widget's background colour under the identity the schedule gives it.
+ */
+const PANEL_PREFIXES: Record<string, string> = {
+  weather: 'weather_',
+  stock: 'stock_',
+  counter: 'countdown_',
+  animatedtext: 'animatedtext_',
+  tagesschaunews: 'tagesschaunews_',
+  restaurantorder: 'restaurantorder_',
+  koneelevatorwidget: 'koneelevatorwidget_',
+  productcatalog: 'productcatalog_',
+};
+
+function layoutColours(widget: JsonMap): { background: string; text: string } {
+  let layout: JsonMap = {};
+  const raw = widget['layoutConfig'];
+  if (isMap(raw)) layout = raw;
+  else if (typeof raw === 'string') {
+    try {
+      const decoded: unknown = JSON.parse(raw);
+      if (isMap(decoded)) layout = decoded;
+    } catch {
+      // Not JSON: the default colours apply.
+    }
+  }
+  const colour = (key: string, fallback: string) => {
+    try {
+      return new HexColor(textOrNull(layout[key]) ?? fallback).toCss();
+    } catch {
+      return new HexColor(fallback).toCss();
+    }
+  };
+  return { background: colour('backgroundColor', '#000000'), text: colour('textColor', '#FFFFFF') };
+}
+
+/**
+ * The view of a widget item shown alone. Identities are value keys of the type and the
+ * content's published reference, so equal references keep one running view; a news panel
+ * takes the build time into its identity and starts afresh at every build.
+ */
+export function ScheduleWidgetContent({ state, widget, scheduleItemId }: { state: ScheduleWidgetState; widget: JsonMap; scheduleItemId: string }) {
+  const type = typeof widget['type'] === 'string' ? widget['type'] : '';
+  const config = isMap(widget['config']) ? { ...widget['config'] } : {};
+  const ref = String(widget['publishedRefId'] ?? 'null');
+  const colours = layoutColours(widget);
+  useEffect(() => {
+    state.environment.log('🎯 Rendering widget content', 3);
+    let data: string;
+    try {
+      data = JSON.stringify(widget);
+    } catch {
+      data = String(widget);
+    }
+    state.environment.log(`   Widget data: ${data}`, 3);
+  });
+
+  if (type === 'youtube') {
+    const videos = youtubeVideosFrom(config['videos']);
+    if (videos.length === 0) {
+      return <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}>No videos configured</div>;
+    }
+    const key = `schedule_youtube_${ref}`;
+    return (
+      <div style={fill}>
+        <YoutubePlaylistPlayer
+          key={key}
+          viewKey={key}
+          videos={videos}
+          loop={config['loop'] === true}
+          mute={config['mute'] === true}
+          relatedFromSameChannel={config['relatedFromSameChannel'] === true}
+        />
+      </div>
+    );
+  }
+  if (type === 'html') {
+    const html = typeof config['htmlCode'] === 'string' ? config['htmlCode'] : '';
+    return (
+      <div key={`html_${ref}`} style={fill}>
+        <iframe
+          title="html"
+          sandbox="allow-scripts"
+          srcDoc={html}
+          tabIndex={-1}
+          scrolling={config['showScrollbars'] === true ? 'auto' : 'no'}
+          style={{ ...fill, width: '100%', height: '100%', border: 0, background: colours.background }}
+        />
+      </div>
+    );
+  }
+  if (type === 'clock') {
+    return (
+      <div style={{ ...fill, background: colours.background }}>
+        <ScheduleClock
+          key={`clock_${ref}`}
+          h24={textOrNull(config['clockFormat']) === '24'}
+          seconds={config['displaySeconds'] === true}
+          date={config['displayDate'] === true}
+          timeZone={typeof config['timezone'] === 'string' ? config['timezone'] : null}
+          colour={colours.text}
+        />
+      </div>
+    );
+  }
+  if (type === 'news') {
+    // Identity by design includes the build time: the feed starts over at every build.
+    const key = `news_${ref}_timestamp_${Date.now()}`;
+    return <div key={key} data-testid="schedule-widget-panel" data-widget-type={type} style={{ ...fill, background: colours.background }} />;
+  }
+  if (type === 'counter') return <ScheduleCountdownPanel key={`countdown_${ref}`} state={state} widget={widget} config={config} scheduleItemId={scheduleItemId} background={colours.background} />;
+  const prefix = PANEL_PREFIXES[type];
+  if (prefix !== undefined) {
+    const panel = <div key={`${prefix}${ref}`} data-testid="schedule-widget-panel" data-widget-type={type} style={{ ...fill, background: colours.background }} />;
+    if (type === 'productcatalog') return <div style={{ ...fill, background: '#fff' }}>{panel}</div>;
+    return panel;
+  }
+  return (
+    <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div data-testid="schedule-widget-unsupported" style={{ color: 'red', fontSize: 24, textAlign: 'center' }}>{`Unsupported widget type: ${type}`}</div>
+    </div>
+  );
+}
+
+/**
+ * The countdown's place, with its animated background picture once the schedule's preload
+ * has resolved it. The first build starts that preload (once, after the frame); its end
+ * rebuilds the schedule, and the next build shows the picture.
+ */
+function ScheduleCountdownPanel(props: { state: ScheduleWidgetState; widget: JsonMap; config: JsonMap; scheduleItemId: string; background: string }) {
+  const { state, widget, config, scheduleItemId, background } = props;
+  const preloader = state._preloader;
+  const picture = textOrNull(config['animatedBackgroundImage']) ?? '';
+  const stored = preloader._counterBackgroundPaths.get(scheduleItemId) ?? null;
+  useEffect(() => {
+    if (picture === '' || stored !== null || preloader._preloadsInFlight.has(`widgetbg_${scheduleItemId}`)) return;
+    const frame = requestAnimationFrame(() => state.preloadCounterBackground(widget, scheduleItemId));
+    return () => cancelAnimationFrame(frame);
+  });
+  return (
+    <div data-testid="schedule-widget-panel" data-widget-type="counter" style={{ ...fill, background }}>
+      {stored !== null ? <img src={stored} alt="" style={{ ...fill, width: '100%', height: '100%', objectFit: 'cover' }} /> : null}
+    </div>
+  );
+}
+
+function ScheduleClock(props: { h24: boolean; seconds: boolean; date: boolean; timeZone: string | null; colour: string }) {
+  const [clock] = useState(() => new ClockFaceState());
+  useSyncExternalStore(clock.subscribe, clock.getSnapshot);
+  useEffect(() => {
+    clock.mount();
+    return () => clock.dispose();
+  }, [clock]);
+  const time = ClockFaceState.format(clock.now, { h24: props.h24, seconds: props.seconds, timeZone: props.timeZone });
+  return (
+    <div data-testid="schedule-clock" style={{ ...fill, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: props.colour, fontSize: '12vmin' }}>
+      <div dir="ltr">{time}</div>
+      {props.date ? <div style={{ fontSize: '4vmin' }}>{clock.now.toDateString()}</div> : null}
+    </div>
+  );
+}
