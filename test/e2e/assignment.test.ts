@@ -48,7 +48,12 @@ async function start(dataDir: string, configPath: string): Promise<Page> {
 }
 
 async function visible(page: Page, selector: string): Promise<void> {
-  await page.locator(selector).first().waitFor({ state: 'attached', timeout: 30_000 });
+  try {
+    await page.locator(selector).first().waitFor({ state: 'attached', timeout: 30_000 });
+  } catch (error) {
+    const shown = await page.evaluate(() => document.querySelector('.msd-content')?.innerHTML.slice(0, 600) ?? 'no content area');
+    throw new Error(`${selector} never appeared; the content area holds: ${shown}`, { cause: error });
+  }
 }
 
 /** What the server's change notice does: the screen asks for its assignment again. */
@@ -131,7 +136,7 @@ describe('the assignment of a linked screen', () => {
       splash_screens: '[data-capture-key="screenshot_ref-splash_screens_splash_screens"] [data-content-place="media"]',
       web_page: '[data-testid="full-box-clip"][data-view-key^="web_page_"] iframe',
       playlist: gallery('ref-playlist'),
-      schedule: '[data-capture-key="schedule_ref-schedule"] [data-content-place="schedule"]',
+      schedule: '[data-capture-key="schedule_ref-schedule"] [data-testid="schedule-widget"]',
       template: '[data-testid="template-canvas"][data-capture-key="template_ref-template"]',
       widget: '[data-content-place="widget"]',
       'qms-hall-screen': '[data-content-place="queue-hall"]',

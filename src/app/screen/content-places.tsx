@@ -58,7 +58,7 @@ export function PageSurface({ background, children }: { background?: string; chi
 }
 
 /** The views whose players come with their own features. */
-export type LaterContentView = 'media' | 'schedule' | 'widget' | 'queue-hall' | 'queue-desk' | 'survey' | 'queue-kiosk';
+export type LaterContentView = 'media' | 'widget' | 'queue-hall' | 'queue-desk' | 'survey' | 'queue-kiosk';
 
 /**
  * Where a content view that this player does not have yet will stand. It is an empty box

@@ -1,6 +1,7 @@
 import { isValidElement, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GalleryItems } from '../playlist/gallery-items';
+import { ScheduleWidget } from '../schedule/schedule-widget';
 import { TemplateCanvas } from '../template/template-canvas';
 import { SharedWebView } from '../webview/shared-web-view';
 import { LaterContentPlace } from './content-places';
@@ -85,6 +86,16 @@ describe('dispatch by object type', () => {
     expect(first.leaf.props).toMatchObject({ settings: object, connectionType: 'http', host: 'signage.test', port: '8080' });
   });
 
+  it('builds the schedule player inside its capture wrapper, keyed by its published version, with the assignment time', () => {
+    const assignedAt = new Date('2025-03-01T08:00:00Z');
+    state.assignedAt = assignedAt;
+    const object = { publishedRefId: 'r1', scheduleId: 'SC', scheduleItems: [] };
+    const { path, leaf } = build('schedule', object);
+    expect(path).toEqual(['CaptureWrapper#schedule_r1', 'PaintLayer', 'FullBoxClip', 'FillBox', 'ScheduleWidgetView#schedule_r1']);
+    expect(leaf.type).toBe(ScheduleWidget);
+    expect(leaf.props).toMatchObject({ schedule: object, tracker: state.sessionTracker, assignedAt });
+  });
+
   it('draws a template from a copy of the assigned object, keyed by the canvas itself', () => {
     const object = { publishedRefId: 'r1', templateId: 11, templateElements: [] };
     const { path, leaf } = build('template', object);
@@ -96,7 +107,6 @@ describe('dispatch by object type', () => {
   });
 
   it.each([
-    { type: 'schedule', path: ['CaptureWrapper#schedule_r1', 'PaintLayer', 'FullBoxClip', 'FillBox', 'LaterContentPlace#schedule_r1'], view: 'schedule' },
     { type: 'kindsmiles-survey', path: ['CaptureWrapper#kindsmilesr1', 'PageSurface', 'FullBoxClip', 'FillBox', 'LaterContentPlace#kindsmilesr1'], view: 'survey' },
     { type: 'qms-kiosk-design', path: ['CaptureWrapper#qms_kiosk_r1', 'PageSurface', 'LaterContentPlace#qms_kiosk_r1'], view: 'queue-kiosk' },
     { type: 'widget', path: ['LaterContentPlace'], view: 'widget' },

@@ -1,5 +1,6 @@
 import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { GalleryItems } from '../playlist/gallery-items';
+import { ScheduleWidget } from '../schedule/schedule-widget';
 import { AppFunctions } from '../shell/log-service';
 import { buildTemplateContent, type TemplateCanvasContext } from '../template/template-canvas';
 import { buildSharedWebViewWidget } from '../webview/shared-web-view';
@@ -113,7 +114,7 @@ export const MainDigitalSignageRendering = {
           <PaintLayer>
             <FullBoxClip>
               <FillBox>
-                <LaterContentPlace key={`schedule_${ref}`} view="schedule" viewKey={`schedule_${ref}`} />
+                <ScheduleWidget key={`schedule_${ref}`} schedule={o} tracker={state.sessionTracker} assignedAt={state.assignedAt} />
               </FillBox>
             </FullBoxClip>
           </PaintLayer>
