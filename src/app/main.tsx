@@ -9,6 +9,7 @@ import { enterFullscreen, exitFullscreen } from './shell/platform-switches';
 import './styles.css';
 import './webview/content-harness';
 import './playlist/playlist-harness';
+import './schedule/schedule-harness';
 
 async function main(): Promise<void> {
   const token = new URLSearchParams(location.search).get('token') ?? '';
