@@ -6,6 +6,7 @@ import { IdentityManager } from '../shell/identity-manager';
 import { AppFunctions, errorText, LogService } from '../shell/log-service';
 import { isJsonMap, readBool, readInt, textForm } from './assigned-object-values';
 import { pathSegment, REQUEST_TIMEOUT_MS } from './main-digital-signage-registration';
+import { onPdfAssetDownloaded } from './media-content-sources';
 import type { JsonMap } from './registration-body';
 import type { WebSocketPageState } from './web-socket-page-state';
 
@@ -327,8 +328,10 @@ export const MainDigitalSignageAssignment = {
   // The media sync of an assignment arrives with the media cache's assignment sync.
   _syncAssignmentAssets(this: WebSocketPageState, _assignedObject: JsonMap, _label: string): void {},
 
-  // Document pages arrive with the document content; until then a finished download needs no page update.
-  _onAssetDownloadCompleted(this: WebSocketPageState, _name: string): void {},
+  // A document whose page file just arrived is resolved again, now from the cache.
+  _onAssetDownloadCompleted(this: WebSocketPageState, name: string): void {
+    onPdfAssetDownloaded(this, name);
+  },
 };
 
 /**

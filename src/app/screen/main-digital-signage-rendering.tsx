@@ -7,6 +7,7 @@ import { buildSharedWebViewWidget } from '../webview/shared-web-view';
 import { isJsonMap, keyPart, textForm, textOrNone } from './assigned-object-values';
 import { CaptureWrapper, FillBox, FullBoxClip, LaterContentPlace, PageSurface, PaintLayer } from './content-places';
 import { buildDeskDesignTable, hallDesign } from './desk-design-table';
+import { MediaContent } from './media-content';
 import { recordAssignedContentStart } from './record-assigned-content-start';
 import type { JsonMap } from './registration-body';
 import type { WebSocketPageState } from './web-socket-page-state';
@@ -158,7 +159,7 @@ export const MainDigitalSignageRendering = {
       <PageSurface background="#fff">
         <CaptureWrapper key={captureKey} captureKey={captureKey}>
           <FullBoxClip>
-            <LaterContentPlace view="media" />
+            <MediaContent screen={state} />
           </FullBoxClip>
         </CaptureWrapper>
       </PageSurface>

@@ -1,0 +1,200 @@
+import { AssetManager, type AssetFile, type GetAssetUrlOptions } from '../media/asset-manager';
+import { getPdfPageUrls as resolvePageAddresses } from '../playlist/pdf-page-urls';
+import { AppFunctions, errorText } from '../shell/log-service';
+import { textForm, textOrNone } from './assigned-object-values';
+import type { JsonMap } from './registration-body';
+
+/** What the media content reads and keeps on the screen controller. */
+export interface MediaContentController {
+  connectionType: string;
+  ipAddress: string;
+  port: string;
+  mounted: boolean;
+  pdfPageUrlFutures: Map<string, Promise<string[]>>;
+  pdfPageUrlCache: Map<string, string[]>;
+  counterBackgroundSource: string | null;
+  counterBackgroundPath: string | null;
+  counterBackgroundIsLocal: boolean;
+  rebuild(): void;
+}
+
+/** The parts of the media cache and the shell that find what to play; tests give their own. */
+export interface MediaSources {
+  getAssetUrl(path: string, connectionType: string, ip: string, port: string, preload: boolean, options?: GetAssetUrlOptions): Promise<string | null>;
+  isHls(path: string): boolean;
+  tryGetHlsFolder(address: string, options?: { assetId?: string | null }): string | null;
+  getAsset(fileName: string, options?: { subFolder?: string | null }): Promise<AssetFile | null>;
+  hasNetworkFeature(): Promise<boolean>;
+  delay(ms: number): Promise<void>;
+  log(message: string, level: number): void;
+}
+
+export function defaultMediaSources(): MediaSources {
+  const assets = () => AssetManager.instance;
+  return {
+    getAssetUrl: (path, connectionType, ip, port, preload, options) => assets().getAssetUrl(path, connectionType, ip, port, preload, options),
+    isHls: (path) => assets().isHls(path),
+    tryGetHlsFolder: (address, options) => assets().tryGetHlsFolder(address, options),
+    getAsset: (fileName, options) => assets().getAsset(fileName, options),
+    hasNetworkFeature: () => AppFunctions.hasNetworkFeature(),
+    delay: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+    log: (message, level) => AppFunctions.safePrint(message, level),
+  };
+}
+
+export const VIDEO_EXTENSIONS: readonly string[] = ['mp4', 'mov', 'avi', 'mkv', 'webm', 'm3u8'];
+export const AUDIO_EXTENSIONS: readonly string[] = ['mp3', 'wav', 'aac', 'ogg', 'm4a', 'flac'];
+
+/** The text after the last "." of an address, lower-cased; an address without one is its own extension. */
+export function extensionOf(address: string): string {
+  return address.slice(address.lastIndexOf('.') + 1).toLowerCase();
+}
+
+/** A server path gets its leading "/"; an absolute address and an empty text stay as they are. */
+export function normalizedPath(path: string): string {
+  if (path === '' || path.startsWith('http') || path.startsWith('/')) return path;
+  return `/${path}`;
+}
+
+export function serverBaseOf(c: Pick<MediaContentController, 'connectionType' | 'ipAddress' | 'port'>): string {
+  return `${c.connectionType}://${c.ipAddress}:${c.port}`;
+}
+
+/** Where a server path is fetched from: an absolute address is its own. */
+export function networkAddressOf(path: string, c: Pick<MediaContentController, 'connectionType' | 'ipAddress' | 'port'>): string {
+  return path.startsWith('http') ? path : `${serverBaseOf(c)}${path}`;
+}
+
+function afterLastSlash(text: string): string {
+  return text.slice(text.lastIndexOf('/') + 1);
+}
+
+/** How the video player opens an address: cached video files are looked up in the cache by name. */
+export function getAssetType(address: string, log: (message: string, level: number) => void): 'file' | 'assets' | 'url' {
+  log(`🔍 Determining asset type for: ${address}`, 3);
+  const network = address.startsWith('http');
+  if (AUDIO_EXTENSIONS.includes(extensionOf(address))) return network ? 'url' : 'file';
+  return network ? 'url' : 'assets';
+}
+
+/**
+ * The address to play for a media object, local-first: online the cache answers with its
+ * copy or starts fetching one while the network address plays; offline only a non-empty
+ * cached file counts. None when the object names no file.
+ */
+export async function getElementData(c: MediaContentController, o: JsonMap, objectType: string, sources: MediaSources = defaultMediaSources()): Promise<string | null> {
+  const { log } = sources;
+  const filePath = textForm(o.filePath);
+  try {
+    const optimization = textForm(o.optimizationPath);
+    const kind = optimization !== '' ? 'optimizationPath' : 'filePath';
+    const source = normalizedPath(optimization !== '' ? optimization : filePath);
+    const mediaId = textOrNone(o.mediaId);
+    if (source === '') return null;
+    log(`🔍 Getting element data for: ${source} (source=${kind})`, 3);
+    log(`🔍 Object type: ${objectType}`, 3);
+    log(`🔍 Content ID: ${mediaId}`, 3);
+    log(`🔍 Content Name: ${textOrNone(o.name)}`, 3);
+
+    const online = await sources.hasNetworkFeature();
+    log(`📡 Network available: ${online}`, 2);
+    if (online) {
+      const raw = filePath === '' ? null : normalizedPath(filePath);
+      const r = await sources.getAssetUrl(source, c.connectionType, c.ipAddress, c.port, true, {
+        assetId: mediaId,
+        failureKey: mediaId ?? source,
+        rawFallbackUrl: raw === null ? null : networkAddressOf(raw, c),
+        rawFallbackFilename: raw === null ? null : afterLastSlash(raw),
+      });
+      if (r === null) {
+        log('🌐 Using network URL as fallback', 2);
+        return networkAddressOf(source, c);
+      }
+      log(r.startsWith('http') ? '🎬 Streaming from network (caching in background)' : '✅ Using locally cached file', 1);
+      return r;
+    }
+
+    log('📴 Offline mode - looking for local file', 2);
+    const net = networkAddressOf(source, c);
+    const folder = sources.isHls(source) ? sources.tryGetHlsFolder(net, { assetId: mediaId }) : null;
+    const file = folder !== null ? await sources.getAsset('playlist.m3u8', { subFolder: folder }) : await sources.getAsset(afterLastSlash(source));
+    if (file !== null && file.size > 0) {
+      log(`✅ Offline: Using local file: ${file.path}`, 2);
+      return file.path;
+    }
+    log(`⚠️ No local file found for: ${source}`, 2);
+    return net;
+  } catch (error) {
+    log(`❌ Error in getElementData: ${errorText(error)}`, 1);
+    return filePath !== '' ? `${serverBaseOf(c)}${filePath}` : null;
+  }
+}
+
+/** The page paths of a document as texts; the key its page addresses are kept under. */
+export function pdfPagePathsOf(o: JsonMap): string[] {
+  return Array.isArray(o.pdfPageImagePaths) ? o.pdfPageImagePaths.map((p) => textForm(p)) : [];
+}
+
+export function pdfPagesKeyOf(o: JsonMap): string {
+  return pdfPagePathsOf(o).join(',');
+}
+
+/** The address of every page image of a document, in page order; a page without a copy gets its network address. */
+export async function getPdfPageUrls(c: MediaContentController, o: JsonMap, sources: MediaSources = defaultMediaSources()): Promise<string[]> {
+  const pages = await resolvePageAddresses(pdfPagePathsOf(o), {
+    connectionType: c.connectionType,
+    ip: c.ipAddress,
+    port: c.port,
+    hasNetworkFeature: () => sources.hasNetworkFeature(),
+    delay: (ms) => sources.delay(ms),
+    getAssetUrl: (path, connectionType, ip, port, preload) => sources.getAssetUrl(path, connectionType, ip, port, preload),
+    getAsset: (fileName) => sources.getAsset(fileName),
+  });
+  sources.log(`🎯 FINAL RESOLVED PATHS COUNT: ${pages.length}`, 3);
+  pages.forEach((address, index) => sources.log(`[${index}] ${address}`, 3));
+  return pages;
+}
+
+/**
+ * The one resolution of a document's pages, shared by every build; a non-empty answer is
+ * kept for later builds, which show it while the document is resolved again.
+ */
+export function resolvePdfPageUrls(c: MediaContentController, o: JsonMap, sources: MediaSources = defaultMediaSources()): Promise<string[]> {
+  const key = pdfPagesKeyOf(o);
+  let future = c.pdfPageUrlFutures.get(key);
+  if (future === undefined) {
+    future = getPdfPageUrls(c, o, sources).catch((error: unknown) => {
+      sources.log(`❌ Error resolving document pages: ${errorText(error)}`, 1);
+      return [] as string[];
+    });
+    const own = future;
+    c.pdfPageUrlFutures.set(key, own);
+    void own.then((pages) => {
+      // A resolution that a later one replaced must not put its older list back.
+      const current = c.pdfPageUrlFutures.get(key);
+      if (pages.length > 0 && (current === own || current === undefined)) c.pdfPageUrlCache.set(key, pages);
+    });
+  }
+  return future;
+}
+
+/** A finished download makes the documents that name the file resolve again, now finding it cached. */
+export function onPdfAssetDownloaded(c: MediaContentController, fileName: string): void {
+  if (!c.mounted) return;
+  const stale = [...c.pdfPageUrlFutures.keys()].filter((key) => key.includes(fileName));
+  if (stale.length === 0) return;
+  for (const key of stale) c.pdfPageUrlFutures.delete(key);
+  c.rebuild();
+}
+
+/** Resolves the background picture of a counter; only the answer for the newest path is kept. */
+export async function resolveCounterBackgroundImage(c: MediaContentController, path: string, sources: MediaSources = defaultMediaSources()): Promise<void> {
+  if (path === '' || path === c.counterBackgroundSource) return;
+  c.counterBackgroundSource = path;
+  const r = await sources.getAssetUrl(path, c.connectionType, c.ipAddress, c.port, true);
+  if (!c.mounted || c.counterBackgroundSource !== path) return;
+  console.log(`resolved path for counter: ${r}`);
+  c.counterBackgroundPath = r;
+  c.counterBackgroundIsLocal = r !== null && !r.startsWith('http://') && !r.startsWith('https://');
+  c.rebuild();
+}
