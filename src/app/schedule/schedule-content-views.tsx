@@ -206,7 +206,7 @@ function ScheduleSingleMediaContent(props: { state: ScheduleWidgetState; item: S
 
 /** A picture fitted by the content-fit setting while it is shown; the screen's fallback when it will not load. */
 function ScheduleImage({ state, path }: { state: ScheduleWidgetState; path: string }) {
-  const fit = useSyncExternalStore(AppSettings.contentFit.subscribe, AppSettings.contentFit.getSnapshot);
+  const fit = useSyncExternalStore(AppSettings.contentFit.subscribe, AppSettings.contentFit.getSnapshot, AppSettings.contentFit.getSnapshot);
   const [failed, setFailed] = useState<string | null>(null);
   if (failed === path) return <FallbackPicture />;
   return (
@@ -257,7 +257,7 @@ function ScheduleDocumentContent({ state, media, contentType }: { state: Schedul
 /** The document's pre-rendered pages, one after another at a fixed time per page. */
 function SchedulePdfPages({ pages, timePerPageMs }: { pages: string[]; timePerPageMs: number }) {
   const [rotation] = useState(() => new PageRotationState(pages.length, timePerPageMs));
-  useSyncExternalStore(rotation.subscribe, rotation.getSnapshot);
+  useSyncExternalStore(rotation.subscribe, rotation.getSnapshot, rotation.getSnapshot);
   useEffect(() => {
     rotation.mount();
     return () => rotation.dispose();

@@ -185,6 +185,19 @@ describe('a weekly window next to the pool', () => {
     expect(lines.slice(before).some((l) => l.includes("⏰ Active window ended for 'item 2'") && l.endsWith('re-checking schedule immediately'))).toBe(true);
   });
 
+  it('arms a date range without windows for midnight and leaves its mid-day end to the 5 s checks', async () => {
+    // Checks at :52 and :57, then 12:00:02, the first after the range ends.
+    vi.setSystemTime(at(11, 59, 47));
+    const dated = image(7, { activeScheduleType: 2, dateRanges: [{ startDate: '2026-05-30T00:00:00', endDate: '2026-06-01T12:00:00' }] });
+    const { state, lines } = start([pool(1), dated]);
+    await flush();
+    expect(lines.some((l) => l.includes("⏰ Window boundary armed for 'item 7' at 2026-06-02 00:00:00.000"))).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state.composition.mode).toBe('single');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(state.composition.mode).toBe('pool');
+  });
+
   it('shows the earlier of two date-range items over a weekly one', async () => {
     const dated = (id: number) => image(id, { activeScheduleType: 2, dateRanges: [{ startDate: '2026-06-01T00:00:00', endDate: '2026-06-02T00:00:00' }] });
     const { state } = start([weekly(1, [['08:00', '17:00']]), dated(7), dated(8)]);
