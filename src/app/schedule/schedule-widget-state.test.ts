@@ -461,6 +461,16 @@ describe('local-first addresses', () => {
     expect(lookups.filter((p) => p === '/uploads/2.png').length).toBeGreaterThanOrEqual(2);
     expect(state._resolver.resolveSync(media)).toBe('/files/2.png');
   });
+
+  it('leaves a running video on its source when its download finishes', async () => {
+    vi.setSystemTime(at(9, 0, 0));
+    const video = weekly(2, [['09:00', '10:00']], { assignedObject: { mediaId: 'v', contentType: 'video/mp4', filePath: '/uploads/v.mp4' } });
+    const { downloads, lookups } = start([video], { cached: { '/uploads/v.mp4': '/files/v.mp4' } });
+    await flush();
+    downloads.add('v.mp4');
+    await flush();
+    expect(lookups).toEqual([]);
+  });
 });
 
 describe('template count', () => {

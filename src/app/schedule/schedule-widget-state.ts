@@ -6,7 +6,7 @@ import type { BroadcastStream, StreamSubscription } from '../media/broadcast-str
 import type { ProofOfPlayRecorder } from '../media/player/proof-of-play-recorder';
 import { ScheduleFade, type ScheduleFadeRun } from './schedule-fade';
 import { ScheduleMediaResolver } from './schedule-media-resolver';
-import { documentPagesOf, effectivePath, isDocumentMedia, isMap, textOrNull, type JsonMap, type ScheduleServer } from './schedule-media-rules';
+import { documentPagesOf, effectivePath, isDocumentMedia, isMap, mediaRecordsItself, textOrNull, type JsonMap, type ScheduleServer } from './schedule-media-rules';
 import { SchedulePreloader, type SchedulePreloadAssets } from './schedule-preloader';
 import { ScheduleProofOfPlay, scheduleIdOf } from './schedule-proof-of-play';
 
@@ -600,14 +600,17 @@ export class ScheduleWidgetState {
   }
 
   /**
-   * A finished download of a file the shown item was built with from the network: its
-   * look-up runs again, finds the local copy and rebuilds the view with it, so the item
-   * does not stream for the rest of its window.
+   * A finished download of a picture or document page the shown item was built with from
+   * the network: its look-up runs again, finds the local copy and rebuilds the view with
+   * it, so the item does not load from the network for the rest of its window. A running
+   * video or audio keeps its source: switching it would start it over in mid-play; it
+   * takes the local file at its next build.
    */
   _onMediaAssetDownloaded(fileName: string): void {
     if (!this._mounted) return;
     const item = this._currentItem;
     if (item === null || item.objectType !== 'media' || item.assignedObject === null) return;
+    if (mediaRecordsItself(item.assignedObject)) return;
     const name = fileNameOfPath(fileName);
     for (const media of this._mediaObjectsOf(item.assignedObject)) {
       const key = effectivePath(media);
