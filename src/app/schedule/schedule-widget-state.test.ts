@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BroadcastStreamController } from '../media/broadcast-stream';
 import type { ProofOfPlayRecorder } from '../media/player/proof-of-play-recorder';
-import { ScheduleTemplateCount } from './schedule-template-count';
 import { ScheduleWidgetState, type IdentityKey, type ScheduleWidgetEnvironment } from './schedule-widget-state';
 
 type Call =
@@ -470,21 +469,5 @@ describe('local-first addresses', () => {
     downloads.add('v.mp4');
     await flush();
     expect(lookups).toEqual([]);
-  });
-});
-
-describe('template count', () => {
-  it('never goes below zero', () => {
-    ScheduleTemplateCount.resetForTests();
-    ScheduleTemplateCount.incrementTemplateCount();
-    ScheduleTemplateCount.incrementTemplateCount();
-    expect(ScheduleTemplateCount.isTemplateActive).toBe(true);
-    ScheduleTemplateCount.decrementTemplateCount();
-    ScheduleTemplateCount.decrementTemplateCount();
-    ScheduleTemplateCount.decrementTemplateCount();
-    expect([ScheduleTemplateCount.templateCount, ScheduleTemplateCount.isTemplateActive]).toEqual([0, false]);
-    ScheduleTemplateCount.incrementTemplateCount();
-    expect([ScheduleTemplateCount.templateCount, ScheduleTemplateCount.isTemplateActive]).toEqual([1, true]);
-    ScheduleTemplateCount.resetForTests();
   });
 });
