@@ -126,7 +126,8 @@ export async function getElementData(c: MediaContentController, o: JsonMap, obje
     return net;
   } catch (error) {
     log(`❌ Error in getElementData: ${errorText(error)}`, 1);
-    return filePath !== '' ? `${serverBaseOf(c)}${filePath}` : null;
+    // "media/a.png" joined to the server as it stands would name another host ("…:8080media").
+    return filePath !== '' ? networkAddressOf(normalizedPath(filePath), c) : null;
   }
 }
 

@@ -13,7 +13,6 @@ import {
   pdfPagePathsOf,
   pdfPagesKeyOf,
   resolvePdfPageUrls,
-  serverBaseOf,
   VIDEO_EXTENSIONS,
   type MediaContentController,
   type MediaSources,
@@ -105,7 +104,7 @@ export function viewWithoutAddress(o: JsonMap, screen: Pick<MediaContentControll
   const key = `${isVideo ? 'video' : 'audio'}_${id}_fallback`;
   // Without a file of its own the player would be sent to the server's root.
   if (filePath === '') return { kind: 'nothing', key };
-  const url = `${serverBaseOf(screen)}${filePath}`;
+  const url = networkAddressOf(normalizedPath(filePath), screen);
   if (isVideo) return { kind: 'video', key, url, assetType: 'url', rawFallbackUrl: null, mediaId: textOrNone(o.mediaId), name: textOrNone(o.name) };
   return { kind: 'audio', key, url, mediaId: textOrNone(o.mediaId), name: textOrNone(o.name), durationInSeconds: durationOf(o) };
 }
