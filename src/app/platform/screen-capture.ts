@@ -20,9 +20,8 @@ export class ScreenCapture {
     return channelProxy<ScreenCaptureChannel>(this._transport(), SCREEN_CAPTURE_CHANNEL);
   }
 
-  /** Waits `delayMs` (the screen settles), then captures; none when there is nothing to capture. */
-  async capture(request: ScreenCaptureRequest, delayMs = 0): Promise<CapturedImage | null> {
-    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+  /** None when there is nothing to capture. The host waits out `delayMs`, so the page holds no timer for it. */
+  async capture(request: ScreenCaptureRequest): Promise<CapturedImage | null> {
     const result = await this._channel.capture(request);
     if (result === null || typeof result.base64 !== 'string' || result.base64 === '') return null;
     return { bytes: base64ToBytes(result.base64), width: result.width, height: result.height };

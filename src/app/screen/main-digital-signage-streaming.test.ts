@@ -85,7 +85,7 @@ describe('screenshots', () => {
     expect(part.filename).toMatch(/^screenshot_\d+\.png$/);
     expect(part.contentType).toBe('image/png');
     expect(Buffer.from(part.base64, 'base64')).toEqual(PNG_BYTES);
-    expect(captures).toEqual([{ format: 'png' }]);
+    expect(captures).toEqual([{ format: 'png', delayMs: 150 }]);
     expect(t.hasLog('File: file, filename: screenshot_')).toBe(true);
     expect(t.state.screenshotCaptureRunning).toBe(false);
   });
@@ -128,7 +128,7 @@ describe('screenshots', () => {
     const run = t.state.captureAndUploadScreenshot();
     await t.runUntil(() => !t.state.screenshotCaptureRunning, 'the screenshot');
     await run;
-    expect(captures).toEqual([webViewFirst ? { format: 'png', frameKey: 'web-7' } : { format: 'png' }]);
+    expect(captures).toEqual([webViewFirst ? { format: 'png', frameKey: 'web-7', delayMs: 50 } : { format: 'png', delayMs: 150 }]);
   });
 
   it('falls back to the page when the web view gives nothing', async () => {
@@ -138,7 +138,10 @@ describe('screenshots', () => {
     const run = t.state.captureAndUploadScreenshot();
     await t.runUntil(() => !t.state.screenshotCaptureRunning, 'the screenshot');
     await run;
-    expect(captures).toEqual([{ format: 'png', frameKey: 'web-7' }, { format: 'png' }]);
+    expect(captures).toEqual([
+      { format: 'png', frameKey: 'web-7', delayMs: 50 },
+      { format: 'png', delayMs: 100 },
+    ]);
     expect(wires).toHaveLength(1);
   });
 });
@@ -236,7 +239,7 @@ describe('live-view frames', () => {
     await t.advance(20);
     const bytes = await run;
     expect(bytes !== null && Buffer.from(bytes).equals(PNG_BYTES)).toBe(true);
-    expect(captures).toEqual([{ format: 'jpeg', quality: 70, pixelRatio: 0.25, maxWidth: 320 }]);
+    expect(captures).toEqual([{ format: 'jpeg', quality: 70, pixelRatio: 0.25, maxWidth: 320, delayMs: 20 }]);
   });
 
   it('takes the web view\'s own JPEG first for a web page, capped to the width', async () => {

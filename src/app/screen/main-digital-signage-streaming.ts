@@ -38,10 +38,6 @@ function isMap(value: unknown): value is JsonMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
  * Whether a template element shows inside a playlist or schedule right now; such a page
  * is captured whole, as the web view would only show its own frame.
@@ -82,18 +78,20 @@ export const MainDigitalSignageStreaming = {
     }
     this.screenshotCaptureRunning = true;
     try {
-      await pause(SCREENSHOT_SETTLE_MS);
+      // The waits before a capture run in the host: a page that is disposed meanwhile leaves no timer behind.
+      let settle = SCREENSHOT_SETTLE_MS;
       let bytes: Uint8Array | null = null;
       const key = this._webViewCaptureKey();
       if (key !== null) {
         print('📸 Attempting WebView screenshot...', 2);
-        bytes = await this._captureWebView(key, { format: 'png' });
+        bytes = await this._captureWebView(key, { format: 'png', delayMs: settle });
+        settle = 0;
         if (bytes !== null) print(`✅ WebView capture succeeded: ${bytes.length} bytes`, 2);
         else print('⚠️ WebView capture returned nothing → falling back to the page capture', 2);
       }
       if (bytes === null) {
         print('📸 Capturing the page', 2);
-        const image = await screenCapture.capture({ format: 'png' }, SCREENSHOT_CAPTURE_DELAY_MS);
+        const image = await screenCapture.capture({ format: 'png', delayMs: settle + SCREENSHOT_CAPTURE_DELAY_MS });
         bytes = image !== null && image.bytes.length > 0 ? image.bytes : null;
         if (bytes !== null) print(`✅ Page capture succeeded: ${bytes.length} bytes`, 2);
       }
@@ -205,7 +203,7 @@ export const MainDigitalSignageStreaming = {
         }
         print('⚠️ WebView capture returned null/empty', 2);
       }
-      const image = await screenCapture.capture({ format: 'jpeg', quality, pixelRatio: FRAME_PIXEL_RATIO, maxWidth }, FRAME_CAPTURE_DELAY_MS);
+      const image = await screenCapture.capture({ format: 'jpeg', quality, pixelRatio: FRAME_PIXEL_RATIO, maxWidth, delayMs: FRAME_CAPTURE_DELAY_MS });
       const size = image?.bytes.length ?? 0;
       print(`📸 RESULT = ${size} bytes`, 2);
       if (image !== null && size > 0) {

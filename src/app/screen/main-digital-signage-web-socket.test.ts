@@ -317,11 +317,11 @@ describe('commands', () => {
     await startLinkedScreen();
     const before = t.logLines.length;
     await receive({ type: 'Something_New', data: { x: 1 } });
-    expect(t.logLines.slice(before).map((l) => l.replace(/^.* - /, '').replace(/, level: \d$/, ''))).toEqual([
-      '_isConnected',
-      '📨 WebSocket Data: {"type":"Something_New","data":{"x":1}}',
-      '📡 Event: Something_New',
-    ]);
+    const after = t.logLines.slice(before).map((l) => l.replace(/^.* - /, '').replace(/, level: \d$/, ''));
+    const own = ['_isConnected', '📨 WebSocket Data: {"type":"Something_New","data":{"x":1}}', '📡 Event: Something_New'];
+    expect(after.filter((l) => own.includes(l))).toEqual(own);
+    // Other work of the controller may log meanwhile; none of it is the handling of a command.
+    expect(after.filter((l) => /event received|WebSocket:|Handling|stream|📊|❗ WebSocket message/.test(l))).toEqual([]);
   });
 
   it.each([

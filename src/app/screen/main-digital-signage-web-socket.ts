@@ -43,6 +43,9 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The wait of each controller's pending delayed reconnect, so that dispose can end it. */
+const reconnectWaits = new WeakMap<WebSocketPageState, { timer: ReturnType<typeof setTimeout>; end: () => void }>();
+
 function decodeCommand(frame: ScreenSocketFrame): JsonMap {
   if (frame.kind !== 'text') throw new TypeError('a command frame that is not text');
   const decoded: unknown = JSON.parse(frame.text);
@@ -123,7 +126,14 @@ export const MainDigitalSignageWebSocket = {
   async _reconnectWebSocket(this: WebSocketPageState): Promise<void> {
     if (this.reconnectScheduled) return;
     this.reconnectScheduled = true;
-    await pause(RECONNECT_DELAY_MS);
+    const waited = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        reconnectWaits.delete(this);
+        resolve(true);
+      }, RECONNECT_DELAY_MS);
+      reconnectWaits.set(this, { timer, end: () => resolve(false) });
+    });
+    if (!waited) return;
     if (this._disposed || this._isConnected || this.isResettingPairing) {
       this.reconnectScheduled = false;
       return;
@@ -150,9 +160,20 @@ export const MainDigitalSignageWebSocket = {
     }, RECONNECT_CHECK_MS);
   },
 
+  /**
+   * Stops the 5 s check and a delayed reconnect that is waiting (pause, pairing reset,
+   * dispose); a close that follows schedules its own.
+   */
   _cancelReconnectTimer(this: WebSocketPageState): void {
     if (this.reconnectTimer !== null) clearInterval(this.reconnectTimer);
     this.reconnectTimer = null;
+    const wait = reconnectWaits.get(this);
+    if (wait !== undefined) {
+      reconnectWaits.delete(this);
+      clearTimeout(wait.timer);
+      this.reconnectScheduled = false;
+      wait.end();
+    }
   },
 
   /** Closes the socket, waiting at most `timeoutMs`; fails when none was ever opened. */

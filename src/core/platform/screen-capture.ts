@@ -18,6 +18,8 @@ export interface ScreenCaptureRequest {
   maxWidth?: number;
   /** Only the box of the content frame with this key ("data-signage-frame"). */
   frameKey?: string;
+  /** Let the screen settle this long (ms, at most 5 s) before the picture is taken. */
+  delayMs?: number;
 }
 
 export interface ScreenCaptureResult {

@@ -22,6 +22,8 @@ interface LayoutMetrics {
   cssVisualViewport: { pageX: number; pageY: number; clientWidth: number; clientHeight: number };
 }
 
+const MAX_DELAY_MS = 5_000;
+
 function clampQuality(value: unknown): number {
   const n = typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 80;
   return Math.min(100, Math.max(1, n));
@@ -66,6 +68,8 @@ export function createScreenCaptureAdapter(page: () => Page | null, log: HostLog
   };
 
   const capture = async (request: ScreenCaptureRequest): Promise<ScreenCaptureResult | null> => {
+    const delay = positive(request?.delayMs);
+    if (delay !== null) await new Promise((resolve) => setTimeout(resolve, Math.min(delay, MAX_DELAY_MS)));
     const p = page();
     if (!p || p.isClosed()) return null;
     const format = request?.format === 'jpeg' ? 'jpeg' : 'png';
