@@ -7,7 +7,8 @@ import { AppState } from '../shell/app-state';
 import { sharedWebViewModule } from '../webview/shared-web-view-state';
 import type { WebViewController } from '../webview/web-view-controller';
 import { createControllerTestHost, FAKED_TIMERS, type ControllerTestHost } from './controller-test-host';
-import { captureContext, LOG_UPLOAD_RECEIVE_TIMEOUT_MS, LOG_UPLOAD_SEND_TIMEOUT_MS } from './main-digital-signage-streaming';
+import { ScheduleTemplateCount } from '../schedule/schedule-template-count';
+import { LOG_UPLOAD_RECEIVE_TIMEOUT_MS, LOG_UPLOAD_SEND_TIMEOUT_MS } from './main-digital-signage-streaming';
 
 let t: ControllerTestHost;
 let wires: HttpWireRequest[];
@@ -63,7 +64,7 @@ beforeEach(() => {
 afterEach(() => {
   sharedWebViewModule.sharedWebViewController = null;
   sharedWebViewModule.webViewLoading = false;
-  captureContext.isTemplateActive = () => false;
+  ScheduleTemplateCount.resetForTests();
   t?.close();
   vi.useRealTimers();
 });
@@ -124,7 +125,7 @@ describe('screenshots', () => {
     t.state.objectType = objectType;
     sharedWebViewModule.sharedWebViewController = controller('web-7');
     sharedWebViewModule.webViewLoading = loading;
-    captureContext.isTemplateActive = () => template;
+    if (template) ScheduleTemplateCount.incrementTemplateCount();
     const run = t.state.captureAndUploadScreenshot();
     await t.runUntil(() => !t.state.screenshotCaptureRunning, 'the screenshot');
     await run;

@@ -1,6 +1,7 @@
 import { redactBody } from '../../core/shell/log-redaction';
 import { HttpClient, HttpFormData, type HttpHeaders } from '../platform/http';
 import { screenCapture, type ScreenCaptureRequest } from '../platform/screen-capture';
+import { ScheduleTemplateCount } from '../schedule/schedule-template-count';
 import { AppConfig } from '../shell/app-config';
 import { AppState } from '../shell/app-state';
 import { IdentityManager } from '../shell/identity-manager';
@@ -38,23 +39,17 @@ function isMap(value: unknown): value is JsonMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/**
- * Whether a template element shows inside a playlist or schedule right now; such a page
- * is captured whole, as the web view would only show its own frame.
- */
-export const captureContext = {
-  isTemplateActive: (): boolean => false,
-};
-
 /** Screenshots, log upload and live-view frames. */
 export const MainDigitalSignageStreaming = {
   /**
    * The shared web view's frame key when its own picture is asked first: for web pages,
-   * and for playlists and schedules without a template element; only while no page load runs.
+   * and for playlists and schedules without a template element (with one, the page is
+   * captured whole, as the web view would show only its own frame); only while no page
+   * load runs.
    */
   _webViewCaptureKey(this: WebSocketPageState): string | null {
     const type = this.objectType;
-    const wanted = type === 'web_page' || (!captureContext.isTemplateActive() && (type === 'playlist' || type === 'schedule'));
+    const wanted = type === 'web_page' || (!ScheduleTemplateCount.isTemplateActive && (type === 'playlist' || type === 'schedule'));
     const controller = sharedWebViewModule.sharedWebViewController;
     if (!wanted || controller === null || controller.disposed || sharedWebViewModule.webViewLoading) return null;
     return controller.key;
