@@ -5,6 +5,7 @@ import { ScheduleWidget } from '../schedule/schedule-widget';
 import { TemplateCanvas } from '../template/template-canvas';
 import { SharedWebView } from '../webview/shared-web-view';
 import { LaterContentPlace } from './content-places';
+import { MediaContent } from './media-content';
 import { createControllerTestHost, FAKED_TIMERS, type ControllerTestHost } from './controller-test-host';
 import { AFTER_BUILD_REFRESH_MS, MainDigitalSignageRendering } from './main-digital-signage-rendering';
 import type { JsonMap } from './registration-body';
@@ -42,7 +43,7 @@ function build(objectType: string, assignedObject: JsonMap, body: JsonMap | null
   return { view, warnings, path: chain(view), leaf: innermost(view) };
 }
 
-const MEDIA_PLACE = ['PageSurface', 'CaptureWrapper#screenshot_r1_', 'FullBoxClip', 'LaterContentPlace'];
+const MEDIA_PLACE = ['PageSurface', 'CaptureWrapper#screenshot_r1_', 'FullBoxClip', 'MediaContent'];
 const mediaPath = (type: string, ref = 'r1') => MEDIA_PLACE.map((p) => (p.startsWith('CaptureWrapper') ? `CaptureWrapper#screenshot_${ref}_${type}` : p));
 
 beforeEach(async () => {
@@ -110,15 +111,19 @@ describe('dispatch by object type', () => {
     { type: 'kindsmiles-survey', path: ['CaptureWrapper#kindsmilesr1', 'PageSurface', 'FullBoxClip', 'FillBox', 'LaterContentPlace#kindsmilesr1'], view: 'survey' },
     { type: 'qms-kiosk-design', path: ['CaptureWrapper#qms_kiosk_r1', 'PageSurface', 'LaterContentPlace#qms_kiosk_r1'], view: 'queue-kiosk' },
     { type: 'widget', path: ['LaterContentPlace'], view: 'widget' },
-    { type: 'media', path: mediaPath('media'), view: 'media' },
-    { type: 'splash_screens', path: mediaPath('splash_screens'), view: 'media' },
-    { type: 'digital-menu', path: mediaPath('digital-menu'), view: 'media' },
-    { type: '', path: mediaPath(''), view: 'media' },
   ])('puts "$type" in the place of its view', ({ type, path, view }) => {
     const built = build(type, { publishedRefId: 'r1' });
     expect(built.path).toEqual(path);
     expect(built.leaf.type).toBe(LaterContentPlace);
     expect(built.leaf.props.view).toBe(view);
+    expect(built.warnings).toEqual([]);
+  });
+
+  it.each(['media', 'splash_screens', 'digital-menu', ''])('shows "%s" with the media content of the controller', (type) => {
+    const built = build(type, { publishedRefId: 'r1' });
+    expect(built.path).toEqual(mediaPath(type));
+    expect(built.leaf.type).toBe(MediaContent);
+    expect(built.leaf.props.screen).toBe(state);
     expect(built.warnings).toEqual([]);
   });
 
