@@ -8,7 +8,7 @@ import { TemplateElementBox } from '../template/template-element-box';
 import { buildSharedWebViewWidget } from '../webview/shared-web-view';
 import { youtubeVideosFrom } from '../youtube/youtube-controller';
 import { YoutubePlaylistPlayer } from '../youtube/youtube-playlist-player';
-import { ClockFaceState } from './clock-face-state';
+import { ClockFace } from './clock-face';
 import { GalleryItems } from './gallery-items';
 import type { GalleryItemsState, ItemView } from './gallery-items-state';
 import { PageRotationState } from './page-rotation-state';
@@ -347,6 +347,7 @@ function WidgetItemView({ state, view }: { state: GalleryItemsState; view: ItemV
     return (
       <div style={{ ...fill, background: colours.background }}>
         <ClockFace
+          testId="playlist-clock"
           key={state._stableKeyFor(index, 'clock')}
           h24={config['clockFormat'] === '24'}
           seconds={config['displaySeconds'] === true}
@@ -369,18 +370,3 @@ function WidgetItemView({ state, view }: { state: GalleryItemsState; view: ItemV
   );
 }
 
-function ClockFace(props: { h24: boolean; seconds: boolean; date: boolean; timeZone: string | null; colour: string }) {
-  const [clock] = useState(() => new ClockFaceState());
-  useSyncExternalStore(clock.subscribe, clock.getSnapshot);
-  useEffect(() => {
-    clock.mount();
-    return () => clock.dispose();
-  }, [clock]);
-  const time = ClockFaceState.format(clock.now, { h24: props.h24, seconds: props.seconds, timeZone: props.timeZone });
-  return (
-    <div data-testid="playlist-clock" style={{ ...fill, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: props.colour, fontSize: '12vmin' }}>
-      <div dir="ltr">{time}</div>
-      {props.date ? <div style={{ fontSize: '4vmin' }}>{clock.now.toDateString()}</div> : null}
-    </div>
-  );
-}

@@ -1,6 +1,6 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, type CSSProperties } from 'react';
 import { HexColor } from '../../core/shell/css-colors';
-import { ClockFaceState } from '../playlist/clock-face-state';
+import { ClockFace } from '../playlist/clock-face';
 import { youtubeVideosFrom } from '../youtube/youtube-controller';
 import { YoutubePlaylistPlayer } from '../youtube/youtube-playlist-player';
 import { isMap, textOrNull, type JsonMap } from './schedule-media-rules';
@@ -103,7 +103,8 @@ export function ScheduleWidgetContent({ state, widget, scheduleItemId }: { state
   if (type === 'clock') {
     return (
       <div style={{ ...fill, background: colours.background }}>
-        <ScheduleClock
+        <ClockFace
+          testId="schedule-clock"
           key={`clock_${ref}`}
           h24={textOrNull(config['clockFormat']) === '24'}
           seconds={config['displaySeconds'] === true}
@@ -155,18 +156,3 @@ function ScheduleCountdownPanel(props: { state: ScheduleWidgetState; widget: Jso
   );
 }
 
-function ScheduleClock(props: { h24: boolean; seconds: boolean; date: boolean; timeZone: string | null; colour: string }) {
-  const [clock] = useState(() => new ClockFaceState());
-  useSyncExternalStore(clock.subscribe, clock.getSnapshot);
-  useEffect(() => {
-    clock.mount();
-    return () => clock.dispose();
-  }, [clock]);
-  const time = ClockFaceState.format(clock.now, { h24: props.h24, seconds: props.seconds, timeZone: props.timeZone });
-  return (
-    <div data-testid="schedule-clock" style={{ ...fill, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', color: props.colour, fontSize: '12vmin' }}>
-      <div dir="ltr">{time}</div>
-      {props.date ? <div style={{ fontSize: '4vmin' }}>{clock.now.toDateString()}</div> : null}
-    </div>
-  );
-}
