@@ -15,6 +15,7 @@ import {
 } from './playlist-item-rules';
 import { normalizeTransitionMethod } from './playlist-transitions';
 import { ChangeNotifier } from '../../core/platform/change-notifier';
+import { FadeController, type TransitionRun } from './fade-controller';
 
 export interface GalleryItemsProps {
   /** The playlist's "playlistItems". */
@@ -64,11 +65,7 @@ export interface ItemView {
   readonly onFirstFrame?: () => void;
 }
 
-export interface TransitionRun {
-  readonly id: number;
-  readonly durationMs: number;
-  readonly method: string;
-}
+export type { TransitionRun };
 
 /** What the component draws: at most two layers, the incoming one above the base. */
 export interface GalleryComposition {
@@ -93,75 +90,9 @@ export const YOUTUBE_START_DEFERRAL_MS = 6000;
 export const YOUTUBE_END_SAFETY_MARGIN_MS = 15_000;
 export const PRECACHE_RETRY_MS = 30_000;
 export const DISPOSE_PLAYLIST_END_DELAY_MS = 200;
-/** A transition the page never reports finished still ends this long after its length. */
-const TRANSITION_DRIVER_GRACE_MS = 2000;
 const PLACEHOLDER_KEY = 'base_placeholder';
 
 const wholeSeconds2 = (ms: number) => (ms / 1000).toFixed(2);
-
-/**
- * The 0-to-1 run that every transition is timed by. With a page attached, the page
- * animates the layers and reports the end; without one (tests) a timer stands in.
- */
-class FadeController {
-  durationMs = INITIAL_TRANSITION_MS;
-  value = 0;
-  run: TransitionRun | null = null;
-  driverAttached = false;
-  private _seq = 0;
-  private _pendingId = 0;
-  private _resolve: (() => void) | null = null;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(private readonly _changed: () => void) {}
-
-  forward(method: string): Promise<void> {
-    this.stop();
-    this.value = 0;
-    const id = ++this._seq;
-    return new Promise<void>((resolve) => {
-      this._pendingId = id;
-      this._resolve = () => {
-        this.value = 1;
-        resolve();
-      };
-      if (this.driverAttached && this.durationMs > 0) {
-        this.run = { id, durationMs: this.durationMs, method };
-        this._timer = setTimeout(() => this.finished(id), this.durationMs + TRANSITION_DRIVER_GRACE_MS);
-        this._changed();
-      } else {
-        this._timer = setTimeout(() => this.finished(id), this.durationMs);
-      }
-    });
-  }
-
-  /** The page reports the end of run `id`; the layers keep their end state until the commit. */
-  finished(id: number): void {
-    if (id !== this._pendingId || this._resolve === null) return;
-    const resolve = this._resolve;
-    this._clear();
-    resolve();
-  }
-
-  /** Abandons a run: whoever waits on it goes on to its own checks and stops there. */
-  stop(): void {
-    const resolve = this._resolve;
-    this._clear();
-    this.run = null;
-    resolve?.();
-  }
-
-  clearRun(): void {
-    this.run = null;
-  }
-
-  private _clear(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
-    this._resolve = null;
-    this._pendingId = 0;
-  }
-}
 
 /**
  * The playlist player: parses and orders the items, prepares each next item hidden above
@@ -221,7 +152,7 @@ export class GalleryItemsState extends ChangeNotifier {
     this._props = props;
     this._env = env;
     this._instanceStamp = String(env.now());
-    this._fadeController = new FadeController(() => this._changed());
+    this._fadeController = new FadeController(INITIAL_TRANSITION_MS, () => this._changed());
     const state = this;
     const source: PlaylistTrackingSource = {
       get tracker() {

@@ -1,76 +1,11 @@
-/** One run of the crossfade as the page animates it. */
-export interface ScheduleFadeRun {
-  readonly id: number;
-  readonly durationMs: number;
-}
+import { FadeController, type TransitionRun } from '../playlist/fade-controller';
 
-/** A run the page never reports finished still ends this long after its length. */
-const DRIVER_GRACE_MS = 2000;
+/** One run of the crossfade as the page animates it. */
+export type ScheduleFadeRun = TransitionRun;
 
 /**
- * The 0-to-1 value the crossfade is timed by. With a page attached, the page animates the
- * two layers and reports the end of the run; without one (tests) a timer stands in. A run
- * that is stopped resolves at once, so whoever waits on it goes on to its own checks.
+ * The 0-to-1 value the schedule's crossfade is timed by: the playlist's transition run,
+ * always a fade. With a page attached, the page animates the two layers and reports the
+ * end of the run; without one (tests) a timer stands in.
  */
-export class ScheduleFade {
-  value = 0;
-  run: ScheduleFadeRun | null = null;
-  driverAttached = false;
-  private _seq = 0;
-  private _pendingId = 0;
-  private _resolve: (() => void) | null = null;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(
-    readonly durationMs: number,
-    private readonly _changed: () => void,
-  ) {}
-
-  forward(): Promise<void> {
-    this.stop();
-    this.value = 0;
-    const id = ++this._seq;
-    return new Promise<void>((resolve) => {
-      this._pendingId = id;
-      this._resolve = () => {
-        this.value = 1;
-        resolve();
-      };
-      if (this.driverAttached) {
-        this.run = { id, durationMs: this.durationMs };
-        this._timer = setTimeout(() => this.finished(id), this.durationMs + DRIVER_GRACE_MS);
-        this._changed();
-      } else {
-        this._timer = setTimeout(() => this.finished(id), this.durationMs);
-      }
-    });
-  }
-
-  /** The page reports the end of run `id`; the layers keep their end state until the commit. */
-  finished(id: number): void {
-    if (id !== this._pendingId || this._resolve === null) return;
-    const resolve = this._resolve;
-    this._clear();
-    resolve();
-  }
-
-  stop(): void {
-    const resolve = this._resolve;
-    this._clear();
-    this.run = null;
-    if (resolve !== null) resolve();
-  }
-
-  /** Back to the start: the base layer fully visible, no run for the page to animate. */
-  reset(): void {
-    this.stop();
-    this.value = 0;
-  }
-
-  private _clear(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
-    this._resolve = null;
-    this._pendingId = 0;
-  }
-}
+export class ScheduleFade extends FadeController {}
