@@ -15,6 +15,9 @@ export const CHANGE_REBUILD_DELAY_MS = 200;
 
 const timeouts = { sendTimeoutMs: REQUEST_TIMEOUT_MS, receiveTimeoutMs: REQUEST_TIMEOUT_MS };
 
+/** The last assignment fetch of each controller, which the next one waits for. */
+const assignmentFetches = new WeakMap<WebSocketPageState, Promise<void>>();
+
 function print(message: string, level = 3): void {
   AppFunctions.safePrint(message, level);
 }
@@ -52,7 +55,19 @@ export const MainDigitalSignageAssignment = {
    * Asks the server what the screen shows now, falls back to the stored reply when it
    * cannot, and applies what it got. A failure while applying goes to the caller.
    */
-  async getScreenAssignmentWithFallbackApi(this: WebSocketPageState): Promise<void> {
+  /**
+   * Fetches run one after another: a socket re-sync, a change notice and a refresh may ask
+   * at once, and a slower, older reply must never be applied over a newer one.
+   */
+  getScreenAssignmentWithFallbackApi(this: WebSocketPageState): Promise<void> {
+    const previous = assignmentFetches.get(this) ?? Promise.resolve();
+    const next = previous.then(() => MainDigitalSignageAssignment._fetchAndApplyAssignment.call(this));
+    const settled = next.catch(() => undefined);
+    assignmentFetches.set(this, settled);
+    return next;
+  },
+
+  async _fetchAndApplyAssignment(this: WebSocketPageState): Promise<void> {
     const identity = IdentityManager.instance;
     const screenId = await identity.get_ScreenId();
     this.companyId = await identity.get_CompanyId();
