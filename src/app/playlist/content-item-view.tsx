@@ -13,6 +13,7 @@ import { GalleryItems } from './gallery-items';
 import type { GalleryItemsState, ItemView } from './gallery-items-state';
 import { PageRotationState } from './page-rotation-state';
 import { isNetworkPath, mediaClassOf, parsePlaylistAspectRatio, rawFallbackUrlOf, widgetTypeOf } from './playlist-item-rules';
+import { widgetLayoutColours } from './widget-layout-colours';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 const EMPTY_LIST: readonly unknown[] = Object.freeze([]);
@@ -275,34 +276,13 @@ const PANEL_WIDGETS: Record<string, string> = {
   koneelevatorwidget: 'koneelevatorwidget',
 };
 
-function layoutColours(assigned: JsonMap): { background: string; text: string } {
-  let layout: JsonMap = {};
-  const raw = assigned['layoutConfig'];
-  if (isMap(raw)) layout = raw;
-  else if (typeof raw === 'string' && raw.trim() !== '') {
-    try {
-      const decoded: unknown = JSON.parse(raw);
-      if (isMap(decoded)) layout = decoded;
-    } catch {
-      // Not JSON: the default colours apply.
-    }
-  }
-  const colour = (key: string, fallback: string) => {
-    try {
-      return new HexColor(textOrNull(layout[key]) ?? fallback).toCss();
-    } catch {
-      return new HexColor(fallback).toCss();
-    }
-  };
-  return { background: colour('backgroundColor', '#000000'), text: colour('textColor', '#FFFFFF') };
-}
 
 function WidgetItemView({ state, view }: { state: GalleryItemsState; view: ItemView }) {
   const { item, index } = view;
   const assigned = item.assignedObject;
   const type = widgetTypeOf(item);
   const config = isMap(assigned['config']) ? assigned['config'] : {};
-  const colours = layoutColours(assigned);
+  const colours = widgetLayoutColours(assigned);
 
   if (type === 'youtube') {
     const videos = youtubeVideosFrom(config['videos']);

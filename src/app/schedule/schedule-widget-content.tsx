@@ -1,10 +1,10 @@
 import { useEffect, type CSSProperties } from 'react';
-import { HexColor } from '../../core/shell/css-colors';
 import { ClockFace } from '../playlist/clock-face';
 import { youtubeVideosFrom } from '../youtube/youtube-controller';
 import { YoutubePlaylistPlayer } from '../youtube/youtube-playlist-player';
 import { isMap, textOrNull, type JsonMap } from './schedule-media-rules';
 import type { ScheduleWidgetState } from './schedule-widget-state';
+import { widgetLayoutColours } from '../playlist/widget-layout-colours';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
@@ -23,27 +23,6 @@ const PANEL_PREFIXES: Record<string, string> = {
   productcatalog: 'productcatalog_',
 };
 
-function layoutColours(widget: JsonMap): { background: string; text: string } {
-  let layout: JsonMap = {};
-  const raw = widget['layoutConfig'];
-  if (isMap(raw)) layout = raw;
-  else if (typeof raw === 'string') {
-    try {
-      const decoded: unknown = JSON.parse(raw);
-      if (isMap(decoded)) layout = decoded;
-    } catch {
-      // Not JSON: the default colours apply.
-    }
-  }
-  const colour = (key: string, fallback: string) => {
-    try {
-      return new HexColor(textOrNull(layout[key]) ?? fallback).toCss();
-    } catch {
-      return new HexColor(fallback).toCss();
-    }
-  };
-  return { background: colour('backgroundColor', '#000000'), text: colour('textColor', '#FFFFFF') };
-}
 
 /**
  * The view of a widget item shown alone. Identities are value keys of the type and the
@@ -54,7 +33,7 @@ export function ScheduleWidgetContent({ state, widget, scheduleItemId }: { state
   const type = typeof widget['type'] === 'string' ? widget['type'] : '';
   const config = isMap(widget['config']) ? { ...widget['config'] } : {};
   const ref = String(widget['publishedRefId'] ?? 'null');
-  const colours = layoutColours(widget);
+  const colours = widgetLayoutColours(widget);
   useEffect(() => {
     state.environment.log('🎯 Rendering widget content', 3);
     let data: string;
