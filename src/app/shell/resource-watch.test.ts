@@ -30,9 +30,19 @@ function setMemory(totalKB: number | null, availableKB: number | null): void {
   fs.writeFileSync(path.join(proc, 'meminfo'), `${lines.filter(Boolean).join('\n')}\n`);
 }
 
-/** Lets the check run its channel calls until it waits on its 10 s pause (or ends). */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 400 && vi.getTimerCount() === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+/**
+ * Lets the check run its channel calls until it waits on its 10 s pause (or ends). The
+ * bound is real time, not a count of turns: on a busy machine the first reading's file
+ * reads take longer than any fixed number of turns.
+ */
+async function settle(check?: Promise<void>): Promise<void> {
+  let ended = false;
+  void check?.then(
+    () => (ended = true),
+    () => (ended = true),
+  );
+  const deadline = Date.now() + 10_000;
+  while (vi.getTimerCount() === 0 && !ended && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
 }
 
 async function logged(): Promise<string> {
@@ -73,7 +83,7 @@ afterEach(() => {
 
 /** Runs one check: the first reading, then the second after the 10 s pause. */
 async function runCheck(check: Promise<void>, beforeSecond: () => void = () => {}): Promise<void> {
-  await settle();
+  await settle(check);
   beforeSecond();
   await vi.advanceTimersByTimeAsync(10_000);
   await check;
@@ -115,7 +125,8 @@ describe('low memory watch', () => {
     expect(await NotificationQueue.loadAll()).toEqual([]);
     await settle();
     await vi.advanceTimersByTimeAsync(10_000);
-    for (let i = 0; i < 400 && (await NotificationQueue.loadAll()).length === 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    const deadline = Date.now() + 10_000;
+    while ((await NotificationQueue.loadAll()).length === 0 && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
     expect((await NotificationQueue.loadAll()).map((e) => e.code)).toEqual(['lowMemory']);
   });
 });
