@@ -35,7 +35,8 @@ export interface FakeHttpCall {
   json: unknown;
 }
 
-export type FakeHttpReply = { status?: number; body?: unknown } | { silent: true } | { failure: HttpFailureKind };
+/** `text` answers that text as it stands, for replies no JSON writer would make. */
+export type FakeHttpReply = { status?: number; body?: unknown } | { status?: number; text: string } | { silent: true } | { failure: HttpFailureKind };
 
 type Route = { method: string; match: string | RegExp; reply: (call: FakeHttpCall, index: number) => FakeHttpReply };
 
@@ -90,13 +91,13 @@ export class FakeSignageChannel {
       });
     }
     if ('failure' in reply) return { ok: false, failure: { kind: reply.failure, message: `${reply.failure} for ${wire.url}` } };
-    const body = reply.body === undefined ? '' : JSON.stringify(reply.body);
+    const body = 'text' in reply ? reply.text : reply.body === undefined ? '' : JSON.stringify(reply.body);
     return {
       ok: true,
       response: {
         status: reply.status ?? 200,
         statusMessage: '',
-        headers: reply.body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' },
+        headers: body === '' ? {} : { 'content-type': 'application/json; charset=utf-8' },
         url: wire.url,
         redirects: 0,
         body,

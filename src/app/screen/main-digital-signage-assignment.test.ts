@@ -19,7 +19,8 @@ function body(objectType: string, assignedObject: Json | undefined, extra: Json 
 
 const reply = (b: Json | null, isSuccess: unknown = true) => ({ isSuccess, body: b });
 const answer = (b: Json | null, isSuccess: unknown = true): FakeHttpReply => ({ body: reply(b, isSuccess) });
-const playlist = (publishedRefId: unknown, extra: Json = {}) => ({ name: 'Morning', playlistId: 'P-1', publishedRefId, isPublished: true, playlistItems: [{ id: 1 }], ...extra });
+const playlist = (publishedRefId: unknown, extra: Json = {}) => ({ name: 'Morning', playlistId: 'P-1', publishedRefId, isPublished: true, transitionDuration: 1, playlistItems: [{ id: 1 }], ...extra });
+const picture = { id: 'm1', filePath: '/media/m1.png' };
 
 /** A linked screen whose page is shown; rebuild notices are recorded with the fake clock's time. */
 async function linked(stored: Record<string, string> = {}): Promise<void> {
@@ -70,7 +71,7 @@ describe('the request', () => {
   it('asks for the stored screen id with the assignment headers, the screen id as one path segment', async () => {
     await linked({ screenId: 'S 1/2' });
     AppState.deviceApiKey = DEVICE_KEY;
-    t.server.on('GET', ROUTE, answer(body('media', { id: 'm1' })));
+    t.server.on('GET', ROUTE, answer(body('media', picture)));
     await fetchAssignment();
     const [call] = t.server.to('GET', ROUTE);
     expect(call!.url).toBe(`${SERVER_BASE}/screen-assignments/screen/S%201%2F2/with-fallback`);
@@ -82,7 +83,7 @@ describe('the request', () => {
   it('sends an empty company id and no device key when it has neither', async () => {
     await linked();
     await t.host.hub.dispatch({ id: 0, channel: 'prefs', method: 'remove', args: ['CompanyId'] });
-    t.server.on('GET', ROUTE, answer(body('media', { id: 'm1' })));
+    t.server.on('GET', ROUTE, answer(body('media', picture)));
     await fetchAssignment();
     expect(t.server.to('GET', ROUTE)[0]!.headers).toEqual({ 'Content-Type': 'application/json', CompanyId: '', 'X-Api-Version': '1.0', 'X-Realm': 'test-realm' });
   });
@@ -133,23 +134,9 @@ describe('live replies', () => {
     expect(t.indexOfLog('💾 Screen assignment fetched and saved successfully (online)')).toBeLessThan(t.indexOfLog('💾 Screen assignment loaded successfully:'));
   });
 
-  it('applies a reply whose success flag is false, which a later offline start then refuses', async () => {
-    await linked();
-    t.server.on('GET', ROUTE, answer(body('media', { id: 'm1' }), false));
-    await fetchAssignment();
-    expect(t.state.objectType).toBe('media');
-    expect((await storedJson('screen_assignment_data')) as Json).toMatchObject({ isSuccess: false });
-
-    t.state.objectType = 'kept';
-    t.server.on('GET', ROUTE, { failure: 'connectionError' });
-    await fetchAssignment();
-    expect(t.hasLog('❌ No valid offline screen assignment found.')).toBe(true);
-    expect(t.state.objectType).toBe('kept');
-  });
-
   it('keeps a reply without a body as the offline copy and leaves nothing assigned', async () => {
     await linked();
-    t.state.assignmentBody = body('media', { id: 'm1' });
+    t.state.assignmentBody = body('media', picture);
     t.server.on('GET', ROUTE, answer(null));
     await fetchAssignment();
     expect(t.state.assignmentBody).toBeNull();
@@ -160,7 +147,7 @@ describe('live replies', () => {
 
   it('takes the time of the assignment as none when it cannot be read', async () => {
     await linked();
-    t.server.on('GET', ROUTE, answer(body('media', { id: 'm1' }, { assignedAt: 'yesterday' })));
+    t.server.on('GET', ROUTE, answer(body('media', picture, { assignedAt: 'yesterday' })));
     await fetchAssignment();
     expect(t.state.assignedAt).toBeNull();
   });
@@ -193,6 +180,8 @@ describe('the offline copy', () => {
     { name: 'no copy', stored: {} },
     { name: 'a copy that is not JSON', stored: { screen_assignment_data: '{broken' } },
     { name: 'a copy without a body', stored: { screen_assignment_data: JSON.stringify(reply(null)) } },
+    { name: 'a copy whose flag is false', stored: { screen_assignment_data: JSON.stringify(reply(body('media', picture), false)) } },
+    { name: 'a copy that does not read', stored: { screen_assignment_data: JSON.stringify(reply(body('playlist', playlist('r1', { transitionDuration: null })))) } },
   ])('leaves every field as it was with $name', async ({ stored }) => {
     await linked(stored);
     Object.assign(t.state, { objectType: 'media', assignedObject: { id: 'm0' } });
@@ -282,7 +271,7 @@ describe('change tracking', () => {
       expected: { webPageQrCodePath: '/qr.png', webPageId: '' },
       line: '💾 Saved web page data: Board',
     },
-    { type: 'playlist', object: { name: 'Empty', playlistId: 7 }, expected: { playlistId: '7', playlistTotalDuration: '', playlistItems: '[]' }, line: '💾 Saved playlist data: Empty' },
+    { type: 'playlist', object: { name: 'Empty', playlistId: 7, transitionDuration: 1, playlistItems: [] }, expected: { playlistId: '7', playlistTotalDuration: '', playlistItems: '[]' }, line: '💾 Saved playlist data: Empty' },
     {
       type: 'media',
       object: { name: 'Clip', mediaId: 'M-1', mediaType: 'video', filePath: '/m/clip.mp4' },
@@ -329,23 +318,55 @@ describe('change tracking', () => {
       splashScreenPublishedRefId: 'r1',
     });
   });
+});
 
-  it.each([
-    { name: 'a bool held as text', object: { publishedRefId: 'r1', isPublished: true, url: 'u', allowInteraction: 'yes' } },
-    { name: 'an interval with a fraction', object: { publishedRefId: 'r1', isPublished: true, url: 'u', refreshIntervalSeconds: 1.5 } },
-    { name: 'a published flag held as text', object: { publishedRefId: 'r1', isPublished: 'true', url: 'u' } },
-  ])('fails to its caller on $name, keeping what it had set', async ({ object }) => {
+describe('a reply that is a failure or does not read', () => {
+  const good = reply(body('playlist', playlist('r1')));
+  const deep = `{"isSuccess":true,"body":{"objectType":"template","assignedObject":{"screenSettings":${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}}}}`;
+
+  it.each<{ name: string; route: FakeHttpReply; reason: string }>([
+    { name: 'a failure without a body', route: answer(null, false), reason: 'the server reports a failure ("isSuccess" is not true)' },
+    { name: 'a failure with a body', route: answer(body('media', picture), false), reason: 'the server reports a failure' },
+    { name: 'a playlist without its transition length', route: answer(body('playlist', playlist('r2', { transitionDuration: undefined }))), reason: '"transitionDuration" must be a number of seconds' },
+    { name: 'a playlist without items', route: answer(body('playlist', playlist('r2', { playlistItems: null }))), reason: 'no "playlistItems" list' },
+    {
+      name: 'nulls everywhere',
+      route: answer({ assignmentId: null, objectType: null, objectId: null, screenName: null, assignedAt: null, assignedObject: null }),
+      reason: '"objectType" must be a non-empty text',
+    },
+    { name: 'an assigned object that is a list', route: answer(body('media', undefined, { assignedObject: [1, 2] })), reason: '"assignedObject" must be a map' },
+    { name: 'a bool held as text', route: answer(body('web_page', { publishedRefId: 'r2', isPublished: true, url: 'u', allowInteraction: 'yes' })), reason: '"allowInteraction" must be a truth value' },
+    { name: 'an interval with a fraction', route: answer(body('web_page', { publishedRefId: 'r2', isPublished: true, url: 'u', refreshIntervalSeconds: 1.5 })), reason: '"refreshIntervalSeconds" must be an integer' },
+    { name: 'a 10,000-deep object', route: { text: deep }, reason: 'nests deeper than 100 levels' },
+  ])('keeps the stored copy and the shown content after $name', async ({ route, reason }) => {
     await linked();
-    t.server.on('GET', ROUTE, answer(body('web_page', object)));
-    await expect(fetchAssignment()).rejects.toThrow(TypeError);
-    expect(t.state.objectType).toBe('web_page');
-    expect(await t.pref('objectType')).toBeNull();
+    t.server.on('GET', ROUTE, answer(good.body));
+    await fetchAssignment();
+    const storedBefore = [await t.pref('JsonDesign'), await t.pref('screen_assignment_data')];
+    const prefsBefore = [await t.pref('objectType'), await t.pref('playlist_O-1_ref'), await t.pref('playlistItems')];
+
+    t.server.on('GET', ROUTE, route);
+    rebuilds.length = 0;
+    await fetchAssignment();
+    const refusal = t.logLines.find((line) => line.includes('❌ Screen assignment refused, the last good one stays: '));
+    expect(refusal).toContain(reason);
+    expect(t.hasLog('📦 Loaded screen assignment from offline storage')).toBe(true);
+    expect([await t.pref('JsonDesign'), await t.pref('screen_assignment_data')]).toEqual(storedBefore);
+    expect([await t.pref('objectType'), await t.pref('playlist_O-1_ref'), await t.pref('playlistItems')]).toEqual(prefsBefore);
+    expect(t.state).toMatchObject({ objectType: 'playlist', assignedObject: playlist('r1'), assignmentBody: good.body, isGetRenderJsonData: true, contentChanged: false });
+    // The same version again: the running views stay.
+    expect(rebuilds).toHaveLength(1);
   });
 
-  it('fails to its caller when the assigned object is not an object', async () => {
+  it('still shows the connect screen for a success that assigns nothing', async () => {
     await linked();
-    t.server.on('GET', ROUTE, answer(body('media', undefined, { assignedObject: [1, 2] })));
-    await expect(fetchAssignment()).rejects.toThrow('"assignedObject" is not a JSON object');
+    t.server.on('GET', ROUTE, answer(good.body));
+    await fetchAssignment();
+    t.server.on('GET', ROUTE, answer(null));
+    await fetchAssignment();
+    expect(t.state.assignmentBody).toBeNull();
+    expect(t.hasLog('❌ Screen assignment refused')).toBe(false);
+    expect(await storedJson('screen_assignment_data')).toEqual({ isSuccess: true, body: null });
   });
 });
 
@@ -360,7 +381,7 @@ describe('proof of play', () => {
     t.server.on('GET', ROUTE, answer(body('qms-desk-screen', { name: 'Desk', publishedRefId: 'r1', isPublished: true })));
     await fetchAssignment();
     expect(t.state.sessionTracker.isDisabled).toBe(true);
-    t.server.on('GET', ROUTE, answer(body('media', { id: 'm1' })));
+    t.server.on('GET', ROUTE, answer(body('media', picture)));
     await fetchAssignment();
     expect(t.state.sessionTracker.isDisabled).toBe(false);
   });
@@ -401,7 +422,7 @@ describe('proof of play', () => {
 describe('queue events', () => {
   it('folds the events that arrive during a fetch into exactly one more fetch', async () => {
     await linked();
-    t.server.on('GET', ROUTE, (_call, index) => (index === 0 ? { silent: true } : answer(body('media', { id: 'm1' }))));
+    t.server.on('GET', ROUTE, (_call, index) => (index === 0 ? { silent: true } : answer(body('media', picture))));
     const first = t.state._reloadAssignmentOnQmsEvent();
     await t.until(() => t.server.to('GET', ROUTE).length === 1, 'the first fetch');
     for (let i = 0; i < 3; i += 1) await t.state._reloadAssignmentOnQmsEvent();
@@ -416,9 +437,12 @@ describe('queue events', () => {
 
   it('logs a failed reload and is ready for the next event', async () => {
     await linked();
-    t.server.on('GET', ROUTE, answer(body('web_page', { publishedRefId: 'r1', isPublished: true, url: 'u', autoScroll: 1 })));
+    // A store that refuses the write, as a full disk does.
+    t.host.db.exec("CREATE TRIGGER full_disk BEFORE INSERT ON prefs WHEN NEW.key = 'objectType' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    t.server.on('GET', ROUTE, answer(body('media', picture)));
     await t.state._reloadAssignmentOnQmsEvent();
-    expect(t.hasLog('❗ QMS assignment reload failed: TypeError: "autoScroll" is not a bool: 1')).toBe(true);
+    expect(t.hasLog('❗ QMS assignment reload failed: ')).toBe(true);
+    expect(t.hasLog('database or disk is full')).toBe(true);
     expect(t.state.qmsReloadRunning).toBe(false);
   });
 

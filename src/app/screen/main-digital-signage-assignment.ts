@@ -1,4 +1,5 @@
 import { parseIsoDateTime } from '../../core/media/local-date-time';
+import { type AssignmentReply, readAssignmentReply, type ReadResult } from '../../core/screen/assignment';
 import type { HttpHeaders } from '../platform/http';
 import { AppConfig } from '../shell/app-config';
 import { AppState } from '../shell/app-state';
@@ -6,6 +7,7 @@ import { IdentityManager } from '../shell/identity-manager';
 import { AppFunctions, errorText, LogService } from '../shell/log-service';
 import { isJsonMap, readBool, readInt, textForm } from './assigned-object-values';
 import { pathSegment, REQUEST_TIMEOUT_MS } from './main-digital-signage-registration';
+import { readStoredAssignmentBody } from './stored-assignment';
 import { onPdfAssetDownloaded } from './media-content-sources';
 import type { JsonMap } from './registration-body';
 import type { WebSocketPageState } from './web-socket-page-state';
@@ -30,12 +32,24 @@ function hasContent(reply: unknown): boolean {
   return reply !== null && reply !== undefined && reply !== '';
 }
 
-/** The body of a reply: a map, or none when it is absent or null; anything else is bad data. */
-function bodyOf(reply: JsonMap): JsonMap | null {
-  const body = reply.body;
-  if (body === null || body === undefined) return null;
-  if (!isJsonMap(body)) throw new TypeError(`the assignment "body" is not a JSON object: ${textForm(body)}`);
-  return body;
+/** A reply in a log line; one that cannot be written out (nested too deep) is named, not thrown. */
+function replyForLog(reply: unknown): string {
+  try {
+    return AppFunctions.bodyForLog('screen-assignment', reply);
+  } catch (error) {
+    return `(not written: ${errorText(error)})`;
+  }
+}
+
+/**
+ * A read reply that the screen may store and apply, or why it may not: it does not read,
+ * or the server flags it as a failure. Storing a failure would replace the good offline
+ * copy with one that no later start accepts.
+ */
+function refusalOf(read: ReadResult<AssignmentReply>): { reply: AssignmentReply; refusal?: undefined } | { reply: null; refusal: string } {
+  if (!read.ok) return { reply: null, refusal: read.error };
+  if (!read.value.isSuccess) return { reply: null, refusal: 'the server reports a failure ("isSuccess" is not true)' };
+  return { reply: read.value };
 }
 
 /** The screen's assignment: fetch, offline copy and change tracking. */
@@ -92,17 +106,22 @@ export const MainDigitalSignageAssignment = {
       const response = await this.httpClient.get(address, { headers: this._assignmentHeaders(), ...timeouts });
       const reply = response.data;
       // The reply is logged with its credentials masked: the log file leaves the device.
-      print(`✅ Response (${response.status}): ${AppFunctions.bodyForLog('screen-assignment', reply)}`);
+      print(`✅ Response (${response.status}): ${replyForLog(reply)}`);
       // A reply that is not a JSON object (a proxy's page, a bare text) is no assignment.
-      if (response.status === 200 && hasContent(reply) && isJsonMap(reply)) {
+      // One that is must read as an assignment before it replaces the stored copy and
+      // what is on screen; otherwise the last good one stays.
+      const read = response.status === 200 && hasContent(reply) && isJsonMap(reply) ? refusalOf(readAssignmentReply(reply)) : null;
+      if (read !== null && read.reply !== null) {
         this.refreshRegisterFailed = false;
         live = true;
-        this.assignmentBody = bodyOf(reply);
+        // A body that is absent or null is the server saying nothing is assigned.
+        this.assignmentBody = read.reply.body?.json ?? null;
         body = this.assignmentBody;
-        await identity.save_JsonDesign(reply);
-        await identity.saveScreenAssignmentData(reply);
+        await identity.save_JsonDesign(read.reply.json);
+        await identity.saveScreenAssignmentData(read.reply.json);
         print('💾 Screen assignment fetched and saved successfully (online)');
       } else {
+        if (read !== null) print(`❌ Screen assignment refused, the last good one stays: ${read.refusal}`, 1);
         print('⚠️ Invalid server response for Screen assignment, trying offline fallback...', 1);
       }
     } catch (error) {
@@ -110,8 +129,7 @@ export const MainDigitalSignageAssignment = {
     }
 
     if (!live) {
-      const stored = await identity.getScreenAssignmentData();
-      const storedBody = stored !== null && stored.isSuccess === true && isJsonMap(stored.body) ? stored.body : null;
+      const storedBody = readStoredAssignmentBody(await identity.getScreenAssignmentData());
       if (storedBody === null) {
         print('❌ No valid offline screen assignment found.', 1);
         print('🚫 Could not load screen assignment (online or offline).', 1);

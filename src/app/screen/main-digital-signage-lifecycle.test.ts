@@ -12,7 +12,8 @@ const registered = (registryId = 'REG-1', extra: Record<string, unknown> = {}) =
   body: { isSuccess: true, body: { registryId, isLinked: false, qrPath: '/qr/REG-1.png', deviceApiKey: 'dk-secret-4711', ...extra } },
 });
 const screenInfo = (body: Record<string, unknown>) => ({ body: { isSuccess: true, body } });
-const cachedAssignment = JSON.stringify({ isSuccess: true, body: { objectType: 'media', assignedObject: { id: 'm1' } } });
+const cachedAssignment = JSON.stringify({ isSuccess: true, body: { objectType: 'media', assignedObject: { id: 'm1', filePath: '/media/m1.png' } } });
+const brokenCachedAssignment = JSON.stringify({ isSuccess: true, body: { objectType: 'playlist', assignedObject: { playlistItems: null, transitionDuration: null } } });
 
 /** The controller's own probes; the device report's network check sends none of its headers. */
 const probes = () => t.server.to('GET', '/health').filter((c) => 'X-Realm' in c.headers);
@@ -104,6 +105,18 @@ describe('controller start', () => {
     expect(chooseScreen(t.state)).toBe(ScreenChoice.content);
   });
 
+  it('logs a cached assignment that does not read and shows none of it', async () => {
+    t = await createControllerTestHost({ stored: { RegisterID: 'REG-1', screen_is_linked: 'true', JsonDesign: brokenCachedAssignment } });
+    serverAway();
+    t.server.on('GET', '/health', { silent: true });
+    t.state.mount();
+    await t.runUntil(() => t.hasLog('📦 Cached AllDesign: null'), 'the refused cached assignment');
+    expect(t.hasLog('❌ Stored screen assignment does not read, not shown: the playlist has no "playlistItems" list')).toBe(true);
+    expect(t.state.assignmentBody).toBeNull();
+    expect(t.state.isGetRenderJsonData).toBe(false);
+    expect(await t.pref('JsonDesign')).toBe(brokenCachedAssignment);
+  });
+
   it.each<{ name: string; stored: Record<string, string>; line: string }>([
     { name: 'the stored text wins over a cached assignment', stored: { screen_is_linked: 'false', JsonDesign: cachedAssignment }, line: '🔗 islinked at startup: false (saved: false)' },
     { name: 'a cached assignment means linked', stored: { JsonDesign: cachedAssignment }, line: '🔗 islinked at startup: true (saved: null)' },
@@ -113,6 +126,7 @@ describe('controller start', () => {
       line: '🔗 islinked at startup: false (saved: null)',
     },
     { name: 'a cached assignment that is not a map is no assignment', stored: { JsonDesign: '[1,2]' }, line: '🔗 islinked at startup: false (saved: null)' },
+    { name: 'a cached assignment that does not read is no assignment', stored: { JsonDesign: brokenCachedAssignment }, line: '🔗 islinked at startup: false (saved: null)' },
   ])('link state at start: $name', async ({ stored, line }) => {
     t = await createControllerTestHost({ stored });
     serverAway();

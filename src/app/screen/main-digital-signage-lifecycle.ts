@@ -12,6 +12,7 @@ import { AppFunctions, errorText, LogService, textOf } from '../shell/log-servic
 import { NotificationService } from '../shell/notification-service';
 import { describePrimaryFocus } from './focus-node';
 import { exposeAssignmentToDeveloperTools } from './main-digital-signage-assignment';
+import { readStoredAssignmentBody } from './stored-assignment';
 import { registryIdOf, type JsonMap } from './registration-body';
 import type { AppLifecycleState, WebSocketPageState } from './web-socket-page-state';
 
@@ -109,7 +110,8 @@ export const MainDigitalSignageLifecycle = {
     } catch {
       design = null; // a stored copy that is not a map is no copy
     }
-    this.assignmentBody = isMap(design) && design.isSuccess === true && isMap(design.body) ? design.body : null;
+    // Only a copy that reads as an assignment is shown; a broken one is logged and left unshown.
+    this.assignmentBody = readStoredAssignmentBody(design);
     print(`📦 Cached AllDesign: ${this.assignmentBody !== null ? 'found' : 'null'}`, 3);
 
     const savedLink = await identity.getValue('screen_is_linked');

@@ -19,6 +19,7 @@ import {
   withoutDeviceKey,
   type JsonMap,
 } from './registration-body';
+import { readStoredAssignmentBody } from './stored-assignment';
 import type { WebSocketPageState } from './web-socket-page-state';
 
 /** Send and receive limits of the registration and screen calls. */
@@ -490,7 +491,7 @@ export const MainDigitalSignageRegistration = {
     await this._initializeRecordStoreAndTracking();
     if (this.assignmentBody === null) {
       const saved = await identity.getScreenAssignmentData();
-      this.assignmentBody = isMap(saved) && saved.isSuccess === true && isMap(saved.body) ? saved.body : null;
+      this.assignmentBody = readStoredAssignmentBody(saved);
     }
     await this.getScreenAssignmentWithFallbackApi();
   },
