@@ -119,6 +119,7 @@ export function sampleAssignedObject(objectType: string, publishedRefId = 'ref-1
         playlistId: 'playlist-1',
         totalDuration: '30',
         transitionMethod: 'fade',
+        transitionDuration: 1,
         playlistItems: [
           {
             playlistItemId: 'item-1',
@@ -134,7 +135,7 @@ export function sampleAssignedObject(objectType: string, publishedRefId = 'ref-1
     case 'template':
       return { ...common, ...design(11), templateName: 'Sample template', publishedRefId };
     case 'widget':
-      return { ...common, widgetId: 'widget-1', widgetType: 'clock', config: { format: 'h24' } };
+      return { ...common, widgetId: 'widget-1', type: 'clock', widgetType: 'clock', config: { format: 'h24' } };
     case 'qms-hall-screen':
       return { ...common, contentId: 'hall-1', displayName: 'Hall', content: { designs: [design(21)] } };
     case 'qms-desk-screen':
@@ -171,6 +172,8 @@ export class FakeSignageServer {
   readonly screen: FakeScreen = defaultFakeScreen();
   /** What the assignment route answers for the linked screen; none is a reply without a body. */
   assignment: FakeAssignment | null = null;
+  /** When set, the assignment route answers this reply as it stands (a failure, a broken assignment) instead. */
+  assignmentReply: unknown = undefined;
   /** The screen's command socket on "/ws/screen/<registryId>". */
   readonly screenSocket = new FakeScreenSocket();
   private readonly _hubs: FakeSignalRHub[] = [];
@@ -279,6 +282,7 @@ export class FakeSignageServer {
     this.on('GET', /^\/screen-assignments\/screen\/[^/]+\/with-fallback$/, (r) => {
       const screenId = decodeURIComponent(r.pathname.split('/')[3] ?? '');
       if (this.screen.screenId === null || screenId !== this.screen.screenId) return notFound;
+      if (this.assignmentReply !== undefined) return { body: this.assignmentReply };
       const a = this.assignment;
       return { body: { isSuccess: true, body: a === null ? null : { ...a, screenId: this.screen.screenId } } };
     });
