@@ -12,7 +12,7 @@ import {
   type MirrorChange,
   type MirrorTable,
 } from '../../core/media/asset-channel';
-import { localAddressOf } from '../../core/media/asset-paths';
+import { CACHE_ROOT_NAME, localAddressOf, reportableAddress, withoutLocalAddresses } from '../../core/media/asset-paths';
 import type { HostContext, HostService } from '../host-context';
 import { createPrefsAdapter } from '../prefs/prefs-adapter';
 import {
@@ -134,6 +134,15 @@ export class AssetService implements HostService {
     for (const pending of this._pendingFailures.values()) pending.settle();
   }
 
+  /** The event goes to the server: no local address, token or path of this machine in it. */
+  private _reportable(parameters: FailureParameters): FailureParameters {
+    let reason = withoutLocalAddresses(parameters.reason);
+    const root = this._manager?.cacheDir;
+    if (root) reason = reason.split(`${root}${path.sep}`).join('').split(root).join(CACHE_ROOT_NAME);
+    if (this._context) reason = reason.split(this._context.dataDir).join('…');
+    return { filename: parameters.filename, url: reportableAddress(parameters.url), reason };
+  }
+
   private _relative(absolute: string): string | null {
     const root = this._manager?.cacheDir;
     if (!root) return null;
@@ -175,7 +184,7 @@ export class AssetService implements HostService {
    * bound when the page is slow. A failure while no page is attached waits for the next one.
    */
   private _reportFailure(parameters: FailureParameters): Promise<void> {
-    const failure: DownloadFailure = { id: this._nextFailureId++, ...parameters };
+    const failure: DownloadFailure = { id: this._nextFailureId++, ...this._reportable(parameters) };
     return new Promise<void>((resolve) => {
       let timer: unknown = null;
       const settle = () => {
