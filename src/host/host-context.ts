@@ -14,6 +14,8 @@ export interface HostContext {
   readonly dataDir: string;
   readonly repoRoot: string;
   readonly db: Database.Database;
+  /** Port of the host's local server on 127.0.0.1 (absent where a test gives no server). */
+  readonly port?: number;
   /** The session token the page presents; routes that serve private data check it. */
   readonly token: string;
   /** Environment of the host, for settings of the services. */

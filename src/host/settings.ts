@@ -32,6 +32,11 @@ Settings (environment variables):
                          it the player reports no location.
   PLAYER_CACHE_MIN_FREE_MB  Free space (MiB) a media download must leave on the disk;
                          a download that would go below it fails. Default: 512; 0: off.
+  PLAYER_DOWNLOAD_MIN_BYTES_PER_S  Slowest rate a media download may keep; slower
+                         over one rate window, or past its deadline (grace + size at
+                         this rate), it fails. Default: 4096; 0: off.
+  PLAYER_DOWNLOAD_RATE_WINDOW_S  Window (s) over which that rate is measured. Default: 60
+  PLAYER_DOWNLOAD_DEADLINE_GRACE_S  Grace (s) added to a download's deadline. Default: 60
   PLAYER_WEB_FONTS_URL   Public web-font CSS service. Default: https://fonts.googleapis.com
   PLAYER_YOUTUBE_HOST    Privacy-enhanced video host that the YouTube player runs on.
                          Default: https://www.youtube-nocookie.com

@@ -183,6 +183,7 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
     repoRoot: REPO_ROOT,
     db,
     token,
+    port,
     env: options.env ?? process.env,
     addRoute: (prefix, handler) => routes.push({ prefix, handler }),
     page: () => keeper?.page ?? null,

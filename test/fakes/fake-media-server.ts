@@ -30,6 +30,10 @@ export interface MediaBehaviour {
   chunkDelayMs?: number;
   /** Hold the answer until `release(path)` is called. */
   held?: boolean;
+  /** Send the body chunked, with no Content-Length. */
+  chunked?: boolean;
+  /** Close the connection after this many bytes of the body, before its end (a cut chunked body lacks its last chunk). */
+  cutAfterBytes?: number;
 }
 
 /**
@@ -167,10 +171,14 @@ export class FakeMediaServer {
       if (behaviour.stallAfterBytes) res.write(slice.subarray(0, behaviour.stallAfterBytes));
       return;
     }
-    headers['Content-Length'] = slice.length;
+    if (!behaviour.chunked) headers['Content-Length'] = slice.length;
     res.writeHead(status, headers);
     if (req.method === 'HEAD') {
       res.end();
+      return;
+    }
+    if (behaviour.cutAfterBytes !== undefined) {
+      res.write(slice.subarray(0, behaviour.cutAfterBytes), () => setTimeout(() => res.socket?.destroy(), 20));
       return;
     }
     if (behaviour.chunkBytes && behaviour.chunkBytes > 0) {

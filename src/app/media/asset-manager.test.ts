@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaServer } from '../../../test/fakes/fake-media-server';
 import { ChannelError, type Transport } from '../../core/platform/channels';
@@ -96,6 +98,24 @@ describe('the page proxy of the media cache', () => {
     expect(notification).toBeInstanceOf(DeviceNotification);
     expect(notification.code).toBe(DeviceNotificationCode.failedToDownloadLocally);
     expect(notification.parameters).toEqual({ filename: 'missing.mp4', url: h.media.address('/m/missing.mp4'), reason: 'HTTP 404' });
+  });
+
+  it('files no local address, token or path of this machine with a failed download', async () => {
+    const h = await harness();
+    h.media.file('/m/clip.mp4', 'clip');
+    const report = vi.spyOn(NotificationService, 'report');
+    const assets = AssetManager.instance;
+    await assets.initialize();
+    // A folder where the file belongs makes the publish fail with an error that names both paths.
+    fs.mkdirSync(path.join(host!.dataDir, 'AssetsDS', 'clip.mp4', 'inside'), { recursive: true });
+
+    expect(await assets.downloadAsset(h.media.address('/m/clip.mp4'), 'clip.mp4')).toBeNull();
+    expect(await assets.downloadAsset('/files/tok/other.mp4', 'other.mp4')).toBeNull();
+    const parameters = report.mock.calls.map((call) => call[0].parameters as Record<string, string>);
+    expect(parameters.map((p) => p.url)).toEqual([h.media.address('/m/clip.mp4'), 'other.mp4']);
+    expect(parameters[0]!.reason).toMatch(/rename 'clip\.mp4\.part\.\d+' -> 'clip\.mp4'/);
+    expect(JSON.stringify(parameters)).not.toContain(host!.dataDir);
+    expect(JSON.stringify(parameters)).not.toContain('/files/tok/');
   });
 
   it('gives a new page the tables, log lines and failures of the time without one', async () => {

@@ -10,7 +10,9 @@ import {
   localAddressOf,
   networkAddressOf,
   redactQueryValues,
+  reportableAddress,
   tryGetHlsFolder,
+  withoutLocalAddresses,
 } from './asset-paths';
 
 describe('cacheKey', () => {
@@ -139,5 +141,31 @@ describe('redactQueryValues', () => {
     ['✅ Using cached file: logo.png', '✅ Using cached file: logo.png'],
   ])('%s', (line, redacted) => {
     expect(redactQueryValues(line)).toBe(redacted);
+  });
+});
+
+describe('addresses in device events', () => {
+  const token = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718';
+  it.each([
+    [`/files/${token}/clip.mp4`, 'https://cdn.example/v/clip.mp4', 'https://cdn.example/v/clip.mp4'],
+    [`http://127.0.0.1:41234/files/${token}/clip.mp4`, null, 'clip.mp4'],
+    [`http://localhost:41234/files/${token}/hls/42/playlist.m3u8`, undefined, 'hls/42/playlist.m3u8'],
+    [`/files/${token}/clip.mp4`, `/files/${token}/clip.mp4`, 'clip.mp4'],
+    ['/home/pi/.local/share/signage-player/AssetsDS/clip.mp4', '', 'clip.mp4'],
+    ['https://cdn.example/v/clip.mp4', 'https://other.example/clip.mp4', 'https://cdn.example/v/clip.mp4'],
+    ['http://10.0.0.5:8080/media/clip.mp4', null, 'http://10.0.0.5:8080/media/clip.mp4'],
+    ['https://cdn.example/files/abc/clip.mp4?token=xyz', null, 'https://cdn.example/files/abc/clip.mp4?token=xyz'],
+  ])('reports %s (server address %s) as %s', (address, serverAddress, reported) => {
+    expect(reportableAddress(address, serverAddress)).toBe(reported);
+  });
+
+  it.each([
+    [`Failed to load http://127.0.0.1:41234/files/${token}/hls/42/seg1.ts: moov atom not found`, 'Failed to load hls/42/seg1.ts: moov atom not found'],
+    [`bad media /files/${token}/a.mp4 and /files/${token}/b.mp4`, 'bad media a.mp4 and b.mp4'],
+    [`opened http://127.0.0.1:41234/?token=${token}&x=1`, 'opened http://127.0.0.1:41234/?token=***&x=1'],
+    ['HTTP 404', 'HTTP 404'],
+    ['GET https://cdn.example/files/abc/clip.mp4?token=xyz failed', 'GET https://cdn.example/files/abc/clip.mp4?token=xyz failed'],
+  ])('takes local addresses out of %s', (text, cleaned) => {
+    expect(withoutLocalAddresses(text)).toBe(cleaned);
   });
 });

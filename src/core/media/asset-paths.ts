@@ -165,3 +165,36 @@ function escapeChar(char: string): string {
     return '%EF%BF%BD';
   }
 }
+
+// A page address of the cache: "/files/<session token>/…", alone or behind this machine's
+// loopback origin. The token is the per-run secret of the player's channels.
+const LOOPBACK_ORIGIN = String.raw`https?:\/\/(?:127(?:\.\d{1,3}){3}|localhost|\[::1\]|0\.0\.0\.0)(?::\d+)?`;
+const LOCAL_FILES_ADDRESS = new RegExp(String.raw`(?:${LOOPBACK_ORIGIN}|(?<=^|[\s"'(<=,]))\/files\/[^/\s"'<>]+\/`, 'gi');
+const LOCAL_FILES_PREFIX = new RegExp(String.raw`^(?:${LOOPBACK_ORIGIN})?\/files\/[^/\s"'<>]+\/`, 'i');
+// The page's own address carries the token as a query.
+const SESSION_TOKEN_QUERY = new RegExp(String.raw`(${LOOPBACK_ORIGIN}\/[^\s"'<>?#]*\?(?:[^\s"'<>#]*&)?token=)[^&#\s"'<>]+`, 'gi');
+
+function isLocalAddress(address: string): boolean {
+  return LOCAL_FILES_PREFIX.test(address) || address.startsWith('file:') || (address.startsWith('/') && !address.startsWith('//'));
+}
+
+/**
+ * Text that leaves the machine (a device event's error or reason) with every local cache
+ * address cut down to the file's name in the cache and the session token left out.
+ */
+export function withoutLocalAddresses(text: string): string {
+  return text.replace(LOCAL_FILES_ADDRESS, '').replace(SESSION_TOKEN_QUERY, '$1***');
+}
+
+/**
+ * The address a device event names for a file. A local one (the page's "/files/…" address,
+ * a file path) becomes the file's server address when the caller knows it, otherwise the
+ * file's name in the cache: the port and the session token of this run never leave it.
+ */
+export function reportableAddress(address: string, serverAddress?: string | null): string {
+  if (!isLocalAddress(address)) return withoutLocalAddresses(address);
+  if (typeof serverAddress === 'string' && serverAddress !== '' && !isLocalAddress(serverAddress)) return withoutLocalAddresses(serverAddress);
+  const relative = address.replace(LOCAL_FILES_PREFIX, '');
+  if (relative !== address) return relative;
+  return address.slice(address.lastIndexOf('/') + 1);
+}

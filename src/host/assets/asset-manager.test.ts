@@ -650,3 +650,154 @@ describe('background transfer gate', () => {
     await manager.preloadAssets([], []);
   });
 });
+
+describe('what a body must be before it is published', () => {
+  const mp4Start = Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom'), Buffer.alloc(80, 1)]);
+  it.each([
+    ['clip.mp4', { 'Content-Type': 'text/html; charset=utf-8' }, mp4Start, 'Refused clip.mp4: the server answered with an HTML page (text/html; charset=utf-8) instead of the file'],
+    ['page.html', { 'Content-Type': 'application/xhtml+xml' }, '<html></html>', 'Refused page.html: the server answered with an HTML page (application/xhtml+xml) instead of the file'],
+    ['clip.mp4', {}, '<!DOCTYPE html><html><body>Sign in to the Wi-Fi</body></html>', 'Refused clip.mp4: the server answered with an HTML page instead of the file'],
+    ['photo.jpg?sig=1', { 'Content-Type': 'image/jpeg' }, '\ufeff\n  <HTML><head></head></HTML>', 'Refused photo.jpg?sig=1: the server answered with an HTML page instead of the file'],
+    ['seg.ts', { 'Content-Type': 'video/mp2t' }, '<html>', 'Refused seg.ts: the server answered with an HTML page instead of the file'],
+  ])('refuses %s answered with %j and an HTML body', async (name, headers, body, reason) => {
+    const s = await media();
+    s.file('/v/item', body, headers);
+    const { manager, failures, files, completed } = setup();
+    await manager.initialize();
+
+    expect(await manager.downloadAsset(s.address('/v/item'), name)).toBeNull();
+    expect(failures).toEqual([{ filename: name, url: s.address('/v/item'), reason: `Error: ${reason}` }]);
+    expect(files()).toEqual([]);
+    expect(completed).toEqual([]);
+  });
+
+  it.each([
+    ['clip.mp4', mp4Start],
+    ['notes.html', '<html><body>a page the server sent as a plain file</body></html>'],
+    ['tiny.png', 'x'],
+  ])('keeps %s whose first bytes are not an HTML page of a media name', async (name, body) => {
+    const s = await media();
+    s.file('/v/item', body);
+    const { manager, failures } = setup();
+    await manager.initialize();
+
+    expect(await manager.downloadAsset(s.address('/v/item'), name)).not.toBeNull();
+    expect(failures).toEqual([]);
+  });
+
+  it('fails a chunked body that the server cuts before its last chunk', async () => {
+    const s = await media();
+    s.on('/v/cut.mp4', { body: mp4Start, chunked: true, cutAfterBytes: 40 });
+    const { manager, failures, files } = setup();
+    await manager.initialize();
+
+    expect(await manager.downloadAsset(s.address('/v/cut.mp4'), 'cut.mp4')).toBeNull();
+    expect(failures).toHaveLength(1);
+    expect(files()).toEqual([]);
+    expect(manager.getPreparedPath('cut.mp4')).toBeNull();
+  });
+
+  it.each([
+    [3, 'Error: Download incomplete: 3 of 10 bytes received: short.mp4'],
+    [12, 'Error: Download longer than announced: more than 10 bytes received: short.mp4'],
+  ])('fails a body of %i bytes that ends cleanly against a Content-Length of 10', async (length, reason) => {
+    const fetchShort: typeof fetch = async () =>
+      new Response(
+        new ReadableStream({
+          start(controller) {
+            controller.enqueue(new Uint8Array(length).fill(7));
+            controller.close();
+          },
+        }),
+        { status: 200, headers: { 'Content-Length': '10' } },
+      );
+    const { manager, failures, files } = setup({ fetch: fetchShort });
+    await manager.initialize();
+
+    expect(await manager.downloadAsset('http://media.invalid/short.mp4', 'short.mp4')).toBeNull();
+    expect(failures.map((f) => f.reason)).toEqual([reason]);
+    expect(files()).toEqual([]);
+  });
+});
+
+describe('the pace of a body', () => {
+  it('fails a trickle below the minimum rate and frees its slot for the next file', async () => {
+    const s = await media();
+    s.on('/v/trickle.mp4', { body: 'x'.repeat(500), chunkBytes: 1, chunkDelayMs: 20 });
+    s.file('/v/next.mp4', 'n'.repeat(64));
+    const clock = new ManualClock();
+    const { manager, failures, files, root } = setup({ clock, minBytesPerSecond: 100, rateWindowMs: 1000 });
+    await manager.initialize();
+    manager.setBackgroundDownloadPressure(true);
+    const trickle = manager.downloadAsset(s.address('/v/trickle.mp4'), 'trickle.mp4', { background: true });
+    const next = manager.downloadAsset(s.address('/v/next.mp4'), 'next.mp4', { background: true });
+    await until(() => clock.pendingDelays().includes(1000), 'the rate watch');
+    expect(s.getCount('/v/next.mp4')).toBe(0);
+    clock.advance(1000);
+
+    expect(await trickle).toBeNull();
+    expect(failures[0]!.reason).toMatch(/^Error: Download too slow — \d+ bytes in the last 1s, below the minimum of 100 bytes\/s: trickle\.mp4$/);
+    expect(await next).toEqual({ path: path.join(root, 'next.mp4'), size: 64 });
+    await manager.manifestWritesSettled();
+    expect(files()).toEqual(['next.mp4']);
+  });
+
+  it('fails a body of known size that is not in by its deadline', async () => {
+    const s = await media();
+    s.on('/v/late.mp4', { body: 'x'.repeat(200), chunkBytes: 150, chunkDelayMs: 5000 });
+    const clock = new ManualClock();
+    const { manager, failures, files } = setup({ clock, minBytesPerSecond: 100, rateWindowMs: 0, deadlineGraceMs: 1000 });
+    await manager.initialize();
+    const late = manager.downloadAsset(s.address('/v/late.mp4'), 'late.mp4');
+    await until(() => clock.pendingDelays().includes(3000), 'the deadline');
+    clock.advance(3000);
+
+    expect(await late).toBeNull();
+    expect(failures.map((f) => f.reason)).toEqual(['Error: Download deadline of 3s passed for 200 bytes: late.mp4']);
+    expect(files()).toEqual([]);
+  });
+
+  it('lets a body that keeps the minimum rate finish', async () => {
+    const s = await media();
+    s.on('/v/steady.mp4', { body: 's'.repeat(300), chunkBytes: 100, chunkDelayMs: 5 });
+    const clock = new ManualClock();
+    const { manager } = setup({ clock, minBytesPerSecond: 100, rateWindowMs: 1000, deadlineGraceMs: 1000 });
+    await manager.initialize();
+    const steady = manager.downloadAsset(s.address('/v/steady.mp4'), 'steady.mp4');
+    for (let i = 0; i < 3; i++) {
+      await until(() => s.requestsTo('/v/steady.mp4').length > 0, 'the request');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      clock.advance(1000);
+    }
+    expect(await steady).not.toBeNull();
+  });
+});
+
+describe('temp files', () => {
+  it('removes the temp files a stopped host left behind and keeps the files beside them', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'asset-cache-'));
+    const root = path.join(dataDir, 'AssetsDS');
+    fs.mkdirSync(path.join(root, 'hls', '42'), { recursive: true });
+    for (const name of ['a.mp4', 'a.mp4.part.1700000000000001', '.3f2a9c0d1e4b5a6c.part.1700000000000002', 'hls/42/seg1.ts', 'hls/42/seg2.ts.part.17', 'b.part.mp4']) {
+      fs.writeFileSync(path.join(root, name), 'x');
+    }
+    const { manager, files } = setup({ dataDir });
+    await manager.initialize();
+
+    expect(files()).toEqual(['a.mp4', 'b.part.mp4', 'hls', 'hls/42', 'hls/42/seg1.ts'].sort());
+  });
+
+  it.each([233, 240, 255])('caches a file whose name is %i bytes long', async (length) => {
+    const name = `${'é'.repeat(Math.floor((length - 4) / 2))}${'n'.repeat((length - 4) % 2)}.mp4`;
+    expect(Buffer.byteLength(name)).toBe(length);
+    const s = await media();
+    s.file('/v/long.mp4', 'long body');
+    const { manager, failures, root } = setup();
+    await manager.initialize();
+
+    expect(await manager.downloadAsset(s.address('/v/long.mp4'), name)).toEqual({ path: path.join(root, name), size: 9 });
+    expect(failures).toEqual([]);
+    await manager.manifestWritesSettled();
+    expect(fs.readdirSync(root).filter((n) => n !== '.cache_manifest.json')).toEqual([name]);
+  });
+});

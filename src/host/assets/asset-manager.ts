@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import {
   tryGetHlsFolder,
 } from '../../core/media/asset-paths';
 import type { AssetUrlOptions, DownloadOptions, MirrorTable } from '../../core/media/asset-channel';
+import { SNIFF_BYTES, unexpectedContentReason } from '../../core/media/asset-content';
 import { systemClock, type Clock } from './clock';
 import { ConcurrencyGate } from './concurrency-gate';
 
@@ -58,6 +60,14 @@ export interface AssetManagerOptions {
   /** A download that would leave less free space than this fails instead of filling the disk. */
   minFreeBytes?: number;
   freeBytes?: (dir: string) => Promise<number>;
+  /**
+   * The slowest a body may arrive: fewer bytes than this rate over one rate window (0: no
+   * window check) fail the download, and a body of known size must be in within the grace
+   * plus its size at this rate. 0 turns both off.
+   */
+  minBytesPerSecond?: number;
+  rateWindowMs?: number;
+  deadlineGraceMs?: number;
 }
 
 export type { AssetUrlOptions, DownloadOptions };
@@ -66,6 +76,11 @@ export const HEAD_TIMEOUT_MS = 20_000;
 export const STALL_TIMEOUT_MS = 30_000;
 export const TWIN_WAIT_MS = 30_000;
 export const DEFAULT_MIN_FREE_BYTES = 512 * 1024 * 1024;
+export const DEFAULT_MIN_BYTES_PER_SECOND = 4 * 1024;
+export const DEFAULT_RATE_WINDOW_MS = 60_000;
+export const DEFAULT_DEADLINE_GRACE_MS = 60_000;
+/** The longest file name most Linux file systems take, in bytes. */
+const MAX_NAME_BYTES = 255;
 // Free space is looked at again after this much of one body, so a long download that
 // runs the disk down stops at the floor too.
 const FREE_SPACE_RECHECK_BYTES = 32 * 1024 * 1024;
@@ -112,6 +127,13 @@ export function errorText(error: unknown): string {
   return `${error.name}: ${error.message}${causeText}`;
 }
 
+function concatBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.byteLength + b.byteLength);
+  out.set(a, 0);
+  out.set(b, a.byteLength);
+  return out;
+}
+
 function statOrNull(file: string): fs.Stats | null {
   try {
     return fs.statSync(file);
@@ -154,6 +176,9 @@ export class AssetManager {
   private readonly _fetch: typeof fetch;
   private readonly _minFreeBytes: number;
   private readonly _freeBytes: (dir: string) => Promise<number>;
+  private readonly _minBytesPerSecond: number;
+  private readonly _rateWindowMs: number;
+  private readonly _deadlineGraceMs: number;
   private readonly _completedListeners = new Set<(name: string) => void>();
   private readonly _tableListeners = new Set<(table: MirrorTable, key: string, path: string | null) => void>();
 
@@ -162,6 +187,9 @@ export class AssetManager {
     this._fetch = _options.fetch ?? fetch;
     this._minFreeBytes = _options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES;
     this._freeBytes = _options.freeBytes ?? defaultFreeBytes;
+    this._minBytesPerSecond = _options.minBytesPerSecond ?? DEFAULT_MIN_BYTES_PER_SECOND;
+    this._rateWindowMs = _options.rateWindowMs ?? DEFAULT_RATE_WINDOW_MS;
+    this._deadlineGraceMs = _options.deadlineGraceMs ?? DEFAULT_DEADLINE_GRACE_MS;
     const changed = (table: MirrorTable, key: string, p: string | null) => {
       for (const listener of [...this._tableListeners]) listener(table, key, p);
     };
@@ -269,6 +297,8 @@ export class AssetManager {
         this._log('📁 Created AssetsDS directory', 3);
       }
       if (!fs.statSync(root).isDirectory()) throw new Error(`${root} is not a directory`);
+      // Before the cache opens, so no download of this run has a temp file yet.
+      await this._removeLeftoverTempFiles(root);
       this._cacheDir = root;
       this._manifestFile = path.join(root, MANIFEST_FILE_NAME);
       await this._loadCacheManifest();
@@ -277,6 +307,33 @@ export class AssetManager {
     } catch (error) {
       this._log(`❌ Error initializing AssetManager: ${errorText(error)}`, 2);
     }
+  }
+
+  /** Temp files of a host that stopped mid-download would otherwise fill the disk for good. */
+  private async _removeLeftoverTempFiles(root: string): Promise<void> {
+    let removed = 0;
+    const walk = async (dir: string): Promise<void> => {
+      let entries: fs.Dirent[];
+      try {
+        entries = await fsp.readdir(dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const entry of entries) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) await walk(full);
+        else if (TEMP_FILE_SUFFIX_PATTERN.test(entry.name)) {
+          try {
+            await fsp.rm(full, { force: true });
+            removed += 1;
+          } catch (error) {
+            this._log(`⚠️ Failed to delete leftover temp file ${entry.name}: ${errorText(error)}`, 1);
+          }
+        }
+      }
+    };
+    await walk(root);
+    if (removed > 0) this._log(`🧹 Removed ${removed} leftover temp file(s) of an interrupted download`, 2);
   }
 
   _loadCacheManifest(): Promise<void> {
@@ -772,14 +829,20 @@ export class AssetManager {
       const finalPath = this._insideCache(`${dir}/${fileName}`);
       if (finalPath === null) throw new Error(`refused to write ${fileName}: not inside the cache`);
       await fsp.mkdir(path.dirname(finalPath), { recursive: true });
+      const contentType = response.headers.get('content-type');
+      const refusal = unexpectedContentReason(fileName, contentType, null);
+      if (refusal !== null) throw new Error(`Refused ${fileName}: ${refusal}`);
       const declared = Number(response.headers.get('content-length'));
       const expected = Number.isFinite(declared) && declared > 0 ? declared : 0;
+      // fetch hands over the decoded body: a length of an encoded reply counts other bytes.
+      const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
+      const exactLength = (encoding === '' || encoding === 'identity') && expected > 0 ? expected : null;
       await this._checkFreeSpace(path.dirname(finalPath), fileName, expected);
-      tempPath = `${finalPath}.part.${this._clock.nowMicros()}`;
+      tempPath = this._tempPathFor(finalPath);
       this._log(`📝 ${key} → ${finalPath} (temp ${tempPath})`, 3);
       await fsp.rm(tempPath, { force: true });
       handle = await fsp.open(tempPath, 'w');
-      await this._copyBody(response, controller, handle, fileName, path.dirname(finalPath), expected);
+      await this._copyBody(response, controller, handle, fileName, path.dirname(finalPath), expected, exactLength, contentType);
       // On the disk before the rename, so a power cut never leaves a short file under the final name.
       await handle.datasync();
       await handle.close();
@@ -831,6 +894,18 @@ export class AssetManager {
     }
   }
 
+  /**
+   * The temp file beside the final one. A name near the file system's limit would overflow
+   * with the suffix, so such a name gets a short hashed stand-in that keeps the suffix.
+   */
+  private _tempPathFor(finalPath: string): string {
+    const suffix = `.part.${this._clock.nowMicros()}`;
+    const name = path.basename(finalPath);
+    if (Buffer.byteLength(name + suffix) <= MAX_NAME_BYTES) return `${finalPath}${suffix}`;
+    const short = crypto.createHash('sha256').update(name).digest('hex').slice(0, 16);
+    return path.join(path.dirname(finalPath), `.${short}${suffix}`);
+  }
+
   private async _copyBody(
     response: Response,
     controller: AbortController,
@@ -838,12 +913,23 @@ export class AssetManager {
     fileName: string,
     dir: string,
     expected: number,
+    exactLength: number | null,
+    contentType: string | null,
   ): Promise<void> {
     const body = response.body;
-    if (!body) return;
+    if (!body) {
+      if (exactLength !== null) throw new Error(`Download incomplete: 0 of ${exactLength} bytes received: ${fileName}`);
+      return;
+    }
     const reader = body.getReader();
+    let failure: Error | null = null;
+    // One failure ends the body: the first to happen is the one reported.
+    const failWith = (error: Error) => {
+      failure ??= error;
+      controller.abort(error);
+      reader.cancel(error).catch(() => undefined);
+    };
     const stallError = new Error(`Download stalled — no data received for 30s: ${fileName}`);
-    let stalled = false;
     let timer: unknown = null;
     const disarm = () => {
       if (timer !== null) this._clock.clearTimeout(timer);
@@ -851,14 +937,51 @@ export class AssetManager {
     };
     const arm = () => {
       disarm();
-      timer = this._clock.setTimeout(() => {
-        stalled = true;
-        controller.abort(stallError);
-        reader.cancel(stallError).catch(() => undefined);
-      }, STALL_TIMEOUT_MS);
+      timer = this._clock.setTimeout(() => failWith(stallError), STALL_TIMEOUT_MS);
     };
     let written = 0;
     let sinceCheck = 0;
+    // A trickle of bytes keeps the stall timer quiet for ever while it holds a transfer
+    // slot: the body must keep a minimum rate, and one of known size has a deadline.
+    const minRate = this._minBytesPerSecond;
+    const windowMs = this._rateWindowMs;
+    const rateTimers: unknown[] = [];
+    if (minRate > 0 && windowMs > 0) {
+      const windowBytes = Math.ceil((minRate * windowMs) / 1000);
+      let atWindowStart = 0;
+      const checkWindow = () => {
+        const got = written - atWindowStart;
+        if (got < windowBytes) {
+          failWith(
+            new Error(
+              `Download too slow — ${got} bytes in the last ${windowMs / 1000}s, below the minimum of ${minRate} bytes/s: ${fileName}`,
+            ),
+          );
+          return;
+        }
+        atWindowStart = written;
+        rateTimers[0] = this._clock.setTimeout(checkWindow, windowMs);
+      };
+      rateTimers[0] = this._clock.setTimeout(checkWindow, windowMs);
+    }
+    if (minRate > 0 && expected > 0) {
+      const deadlineMs = Math.max(0, this._deadlineGraceMs) + Math.ceil((expected / minRate) * 1000);
+      rateTimers[1] = this._clock.setTimeout(
+        () => failWith(new Error(`Download deadline of ${Math.ceil(deadlineMs / 1000)}s passed for ${expected} bytes: ${fileName}`)),
+        deadlineMs,
+      );
+    }
+    let head: Uint8Array = new Uint8Array(0);
+    let judged = false;
+    // The first bytes tell an HTML page from media; null marks the end of the body.
+    const judge = (bytes: Uint8Array | null) => {
+      if (judged) return;
+      if (bytes !== null) head = concatBytes(head, bytes.subarray(0, SNIFF_BYTES - head.byteLength));
+      if (bytes !== null && head.byteLength < SNIFF_BYTES) return;
+      judged = true;
+      const refusal = unexpectedContentReason(fileName, contentType, head);
+      if (refusal !== null) throw new Error(`Refused ${fileName}: ${refusal}`);
+    };
     try {
       for (;;) {
         arm();
@@ -866,21 +989,37 @@ export class AssetManager {
         try {
           chunk = await reader.read();
         } catch (error) {
-          throw stalled ? stallError : error;
+          throw failure ?? error;
         }
         disarm();
-        if (stalled) throw stallError;
-        if (chunk.done) break;
+        if (failure) throw failure;
+        if (chunk.done) {
+          judge(null);
+          break;
+        }
+        judge(chunk.value);
         await handle.write(chunk.value);
         written += chunk.value.byteLength;
         sinceCheck += chunk.value.byteLength;
+        if (exactLength !== null && written > exactLength) {
+          throw new Error(`Download longer than announced: more than ${exactLength} bytes received: ${fileName}`);
+        }
         if (sinceCheck >= FREE_SPACE_RECHECK_BYTES) {
           sinceCheck = 0;
           await this._checkFreeSpace(dir, fileName, Math.max(0, expected - written));
         }
       }
+      // An ended stream is not yet a whole file: a server or proxy that closes early gives
+      // a clean end with bytes missing.
+      if (exactLength !== null && written !== exactLength) {
+        throw new Error(`Download incomplete: ${written} of ${exactLength} bytes received: ${fileName}`);
+      }
+    } catch (error) {
+      if (failure === null) failWith(error instanceof Error ? error : new Error(String(error)));
+      throw error;
     } finally {
       disarm();
+      for (const rateTimer of rateTimers) this._clock.clearTimeout(rateTimer);
       try {
         reader.releaseLock();
       } catch {

@@ -12,10 +12,18 @@ import {
   type MirrorChange,
   type MirrorTable,
 } from '../../core/media/asset-channel';
-import { localAddressOf } from '../../core/media/asset-paths';
+import { CACHE_ROOT_NAME, localAddressOf, reportableAddress, withoutLocalAddresses } from '../../core/media/asset-paths';
 import type { HostContext, HostService } from '../host-context';
 import { createPrefsAdapter } from '../prefs/prefs-adapter';
-import { AssetManager, DEFAULT_MIN_FREE_BYTES, type CachedFile, type FailureParameters } from './asset-manager';
+import {
+  AssetManager,
+  DEFAULT_DEADLINE_GRACE_MS,
+  DEFAULT_MIN_BYTES_PER_SECOND,
+  DEFAULT_MIN_FREE_BYTES,
+  DEFAULT_RATE_WINDOW_MS,
+  type CachedFile,
+  type FailureParameters,
+} from './asset-manager';
 import { systemClock, type Clock } from './clock';
 import { createFilesRoute, filesBaseFor } from './files-route';
 
@@ -32,6 +40,26 @@ export function readMinFreeBytes(env: NodeJS.ProcessEnv): number {
   if (text === undefined || text.trim() === '') return DEFAULT_MIN_FREE_BYTES;
   const megabytes = Number(text);
   return Number.isFinite(megabytes) && megabytes >= 0 ? Math.floor(megabytes * 1024 * 1024) : DEFAULT_MIN_FREE_BYTES;
+}
+
+export const MIN_RATE_SETTING = 'PLAYER_DOWNLOAD_MIN_BYTES_PER_S';
+export const RATE_WINDOW_SETTING = 'PLAYER_DOWNLOAD_RATE_WINDOW_S';
+export const DEADLINE_GRACE_SETTING = 'PLAYER_DOWNLOAD_DEADLINE_GRACE_S';
+
+function readNonNegative(env: NodeJS.ProcessEnv, name: string, scale: number, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  return Number.isFinite(value) && value >= 0 ? Math.floor(value * scale) : fallback;
+}
+
+/** The slowest rate a download may keep, its window and the grace of a download's deadline, from their settings. */
+export function readDownloadPace(env: NodeJS.ProcessEnv): { minBytesPerSecond: number; rateWindowMs: number; deadlineGraceMs: number } {
+  return {
+    minBytesPerSecond: readNonNegative(env, MIN_RATE_SETTING, 1, DEFAULT_MIN_BYTES_PER_SECOND),
+    rateWindowMs: readNonNegative(env, RATE_WINDOW_SETTING, 1000, DEFAULT_RATE_WINDOW_MS),
+    deadlineGraceMs: readNonNegative(env, DEADLINE_GRACE_SETTING, 1000, DEFAULT_DEADLINE_GRACE_MS),
+  };
 }
 
 export interface AssetServiceOptions {
@@ -86,6 +114,7 @@ export class AssetService implements HostService {
       clock: this._clock,
       fetch: this._options.fetch,
       minFreeBytes: this._options.minFreeBytes ?? readMinFreeBytes(context.env),
+      ...readDownloadPace(context.env),
     });
     this._manager = manager;
     manager.onTableChange((table, key, absolute) => this._pushMirror(table, key, absolute));
@@ -103,6 +132,15 @@ export class AssetService implements HostService {
 
   stop(): void {
     for (const pending of this._pendingFailures.values()) pending.settle();
+  }
+
+  /** The event goes to the server: no local address, token or path of this machine in it. */
+  private _reportable(parameters: FailureParameters): FailureParameters {
+    let reason = withoutLocalAddresses(parameters.reason);
+    const root = this._manager?.cacheDir;
+    if (root) reason = reason.split(`${root}${path.sep}`).join('').split(root).join(CACHE_ROOT_NAME);
+    if (this._context) reason = reason.split(this._context.dataDir).join('…');
+    return { filename: parameters.filename, url: reportableAddress(parameters.url), reason };
   }
 
   private _relative(absolute: string): string | null {
@@ -146,7 +184,7 @@ export class AssetService implements HostService {
    * bound when the page is slow. A failure while no page is attached waits for the next one.
    */
   private _reportFailure(parameters: FailureParameters): Promise<void> {
-    const failure: DownloadFailure = { id: this._nextFailureId++, ...parameters };
+    const failure: DownloadFailure = { id: this._nextFailureId++, ...this._reportable(parameters) };
     return new Promise<void>((resolve) => {
       let timer: unknown = null;
       const settle = () => {

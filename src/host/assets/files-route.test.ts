@@ -24,6 +24,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, 'hls/abc/playlist.m3u8'), '#EXTM3U\nseg%201.ts\n');
   fs.writeFileSync(path.join(root, 'hls/abc/seg%201.ts'), 'segment');
   fs.writeFileSync(path.join(dataDir, 'secret.txt'), 'secret');
+  for (const name of ['pwn.html', 'pwn.htm?x=1', 'run.js', 'page.xhtml', 'style.css', 'logo.svg', 'face.woff2', 'photo.jpg', 'song.mp3', 'notes.txt']) {
+    fs.writeFileSync(path.join(root, name), '<html><script>top.location</script></html>');
+  }
   const route = createFilesRoute(() => root, 'tok');
   server = http.createServer(async (request, response) => {
     if (!(await route(request, response, new URL(request.url ?? '/', 'http://127.0.0.1')))) response.writeHead(599).end();
@@ -100,6 +103,34 @@ describe('the /files/ route', () => {
   it('types a file named with a query by the name before it', async () => {
     expect((await get('/files/tok/signed.mp4%3Fsig=1')).headers['content-type']).toBe('video/mp4');
     expect((await get('/files/tok/hls/abc/playlist.m3u8')).headers['content-type']).toBe('application/vnd.apple.mpegurl');
+  });
+
+  it.each([
+    ['pwn.html', 'application/octet-stream'],
+    ['pwn.htm%3Fx=1', 'application/octet-stream'],
+    ['run.js', 'application/octet-stream'],
+    ['page.xhtml', 'application/octet-stream'],
+    ['style.css', 'application/octet-stream'],
+    ['notes.txt', 'application/octet-stream'],
+    ['logo.svg', 'image/svg+xml'],
+    ['face.woff2', 'font/woff2'],
+    ['photo.jpg', 'image/jpeg'],
+    ['song.mp3', 'audio/mpeg'],
+    ['clip.mp4', 'video/mp4'],
+    ['hls/abc/playlist.m3u8', 'application/vnd.apple.mpegurl'],
+    ['hls/abc/seg%201.ts', 'video/mp2t'],
+  ])('serves %s as %s, sandboxed and never sniffed', async (name, type) => {
+    const reply = await get(`/files/tok/${name}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['content-security-policy']).toBe("sandbox; frame-ancestors 'self'");
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([['/files/nope/pwn.html'], ['/files/tok/missing.html'], ['/files/tok/clip.mp4']])('sandboxes the reply to %s whatever its status', async (rawPath) => {
+    const reply = await get(rawPath, { Range: 'bytes=50-60' });
+    expect(reply.headers['content-security-policy']).toBe("sandbox; frame-ancestors 'self'");
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it.each([

@@ -22,15 +22,43 @@ function safeRelative(relative: string): boolean {
 }
 
 /**
- * Media names from servers may carry a query ("clip.mp4?sig=…"); the type is judged by the
- * name without it, so the browser gets video/mp4 rather than a guess.
+ * The cache holds whatever a server sent. Served as a document on the player's own origin,
+ * an HTML or script file would run with the page's rights (its token, its channels), so
+ * every reply is a sandboxed document of an opaque origin that no other site may frame,
+ * the browser may not guess a type, and only media, pictures, fonts and HLS playlists keep
+ * their types: anything else goes out as plain bytes.
  */
-function overrideContentType(response: ServerResponse, type: string): () => void {
+export const FILES_CONTENT_SECURITY_POLICY = "sandbox; frame-ancestors 'self'";
+
+const SERVED_TYPES = /^(video|audio|image|font)\//;
+const SERVED_EXACT = new Set(['application/vnd.apple.mpegurl']);
+
+/** The type a cached file is served with, judged by its name without a server query ("clip.mp4?sig=…"). */
+export function cacheContentTypeOf(name: string): string {
+  const queryStart = name.indexOf('?');
+  const type = contentTypeOf(queryStart > 0 ? name.slice(0, queryStart) : name);
+  return SERVED_TYPES.test(type) || SERVED_EXACT.has(type) ? type : 'application/octet-stream';
+}
+
+function safetyHeaders(response: ServerResponse): void {
+  response.setHeader('Content-Security-Policy', FILES_CONTENT_SECURITY_POLICY);
+  response.setHeader('X-Content-Type-Options', 'nosniff');
+}
+
+/** serveFile types by extension alone; the cache's own type and headers go over what it writes. */
+function overrideHeaders(response: ServerResponse, type: string): () => void {
   const writeHead = response.writeHead;
   response.writeHead = function (this: ServerResponse, ...args: unknown[]) {
     for (const arg of args) {
-      if (arg && typeof arg === 'object' && !Array.isArray(arg) && 'Content-Type' in arg) (arg as Record<string, unknown>)['Content-Type'] = type;
+      if (arg && typeof arg === 'object' && !Array.isArray(arg)) {
+        const headers = arg as Record<string, unknown>;
+        for (const name of Object.keys(headers)) {
+          if (/^(content-type|content-security-policy|x-content-type-options)$/i.test(name)) delete headers[name];
+        }
+        headers['Content-Type'] = type;
+      }
     }
+    safetyHeaders(this);
     return (writeHead as (...a: unknown[]) => ServerResponse).apply(this, args);
   } as typeof response.writeHead;
   return () => {
@@ -40,12 +68,7 @@ function overrideContentType(response: ServerResponse, type: string): () => void
 
 function serveOne(root: string, relative: string, request: Parameters<RouteHandler>[0], response: ServerResponse): boolean {
   const name = relative.slice(relative.lastIndexOf('/') + 1);
-  const queryStart = name.indexOf('?');
-  let restore = () => {};
-  if (queryStart > 0) {
-    const type = contentTypeOf(name.slice(0, queryStart));
-    if (type !== contentTypeOf(name)) restore = overrideContentType(response, type);
-  }
+  const restore = overrideHeaders(response, cacheContentTypeOf(name));
   // serveFile decodes what it is given once: hand it the exact name, escaped once.
   const served = serveFile(root, encodeURIComponent(relative), request, response);
   if (!served) restore();
@@ -66,6 +89,7 @@ export function createFilesRoute(cacheRoot: () => string | null, token: string):
     const rest = raw.slice(FILES_PREFIX.length);
     const slash = rest.indexOf('/');
     const given = slash < 0 ? rest : rest.slice(0, slash);
+    safetyHeaders(response);
     if (!sameToken(given, token)) {
       response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
       return true;

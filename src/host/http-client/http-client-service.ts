@@ -3,12 +3,14 @@ import type { ChannelHandlers } from '../../core/platform/channels';
 import type { HostContext, HostService } from '../host-context';
 import type { HostLog } from '../host-log';
 import { resolveInside } from '../fs/safe-path';
-import { startRequest, type RunningRequest, type ResponseSink } from './http-request';
+import { startRequest, type AddressGuard, type RunningRequest, type ResponseSink } from './http-request';
 
 export interface HttpAdapterDeps {
   dataDir: string;
   log: HostLog;
   push: (event: string, data: unknown) => void;
+  /** Ports of the host's own servers, which the page's requests must not reach; none when absent. */
+  ownPorts?: () => readonly number[];
 }
 
 export interface HttpAdapter {
@@ -24,13 +26,14 @@ export interface HttpAdapter {
  */
 export function createHttpAdapter(deps: HttpAdapterDeps): HttpAdapter {
   const running = new Map<string, RunningRequest>();
+  const guard: AddressGuard = { ownPorts: deps.ownPorts ?? (() => []) };
 
   const run = async (wire: HttpWireRequest, sink: ResponseSink): Promise<HttpOutcome> => {
     const checked = checkWireRequest(wire);
     if (typeof checked === 'string') return { ok: false, failure: { kind: 'badRequest', message: checked } };
     const id = checked.id;
     if (running.has(id)) return { ok: false, failure: { kind: 'badRequest', message: `A request with the id "${id}" is already in flight` } };
-    const request = startRequest(checked, deps.dataDir, sink);
+    const request = startRequest(checked, deps.dataDir, sink, guard);
     running.set(id, request);
     try {
       return await request.outcome;
@@ -109,6 +112,7 @@ export class HttpClientService implements HostService {
       dataDir: context.dataDir,
       log: context.log,
       push: (event, data) => context.hub.push(HTTP_CHANNEL, event, data),
+      ownPorts: () => (context.port === undefined ? [] : [context.port]),
     });
     this._adapter = adapter;
     context.hub.register<HttpChannel>(HTTP_CHANNEL, adapter.handlers);

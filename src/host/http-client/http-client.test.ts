@@ -11,6 +11,7 @@ import { HTTP_CHANNEL, type HttpChannel } from '../../core/platform/http';
 import { CancelToken, consoleRequestLogger, HttpClient, HttpError, HttpFormData, type HttpRequestInfo } from '../../app/platform/http';
 import { createTestHost, type TestHost } from '../testing/test-host';
 import { createHttpAdapter, type HttpAdapter } from './http-client-service';
+import { refusedAddress } from './http-request';
 
 interface Seen {
   method: string;
@@ -409,5 +410,55 @@ describe('certificates', () => {
     if (!tls) skip();
     const error = await failureOf(client().get(tls!.url));
     expect(error.kind).toBe('badCertificate');
+  });
+});
+
+describe('addresses the page may not reach', () => {
+  it.each([
+    ['169.254.169.254', 80, 'Refused to connect to the link-local address 169.254.169.254'],
+    ['169.254.0.1', 8080, 'Refused to connect to the link-local address 169.254.0.1'],
+    ['::ffff:169.254.1.2', 80, 'Refused to connect to the link-local address 169.254.1.2'],
+    ['::ffff:a9fe:0102', 80, 'Refused to connect to the link-local address 169.254.1.2'],
+    ['fe80::1', 80, 'Refused to connect to the link-local address fe80::1'],
+    ['[FEBF::abcd]', 80, 'Refused to connect to the link-local address febf::abcd'],
+    ['127.0.0.1', 4100, "Refused to connect to the player's own port 4100 on 127.0.0.1"],
+    ['127.8.9.10', 4100, "Refused to connect to the player's own port 4100 on 127.8.9.10"],
+    ['0.0.0.0', 4100, "Refused to connect to the player's own port 4100 on 0.0.0.0"],
+    ['::1', 4100, "Refused to connect to the player's own port 4100 on ::1"],
+    ['::ffff:127.0.0.1', 4100, "Refused to connect to the player's own port 4100 on 127.0.0.1"],
+    ['127.0.0.1', 4101, null],
+    ['192.168.1.20', 4100, null],
+    ['fec0::1', 80, null],
+    ['169.255.0.1', 80, null],
+  ])('judges %s port %i', (address, port, refusal) => {
+    expect(refusedAddress(address, port, { ownPorts: () => [4100] })).toBe(refusal);
+  });
+
+  it('refuses the host\'s own port by address, by name and behind a redirect, and still reaches other loopback servers', async () => {
+    const own = await startServer((_req, res) => res.end('token and channels'));
+    const other = await startServer((req, res) => {
+      if (req.url === '/hop') res.writeHead(302, { Location: `${own.url.replace('127.0.0.1', 'localhost')}/files/x` }).end();
+      else res.end('fine');
+    });
+    const ownPort = Number(new URL(own.url).port);
+    const guarded = createHttpAdapter({ dataDir: host.dataDir, log: host.log, push: () => undefined, ownPorts: () => [ownPort] });
+    const request = (url: string) =>
+      guarded.handlers.request({ id: url, method: 'GET', url, headers: {}, body: null, connectTimeoutMs: 5000, sendTimeoutMs: null, receiveTimeoutMs: 5000, responseType: 'text', followRedirects: true, maxRedirects: 5, defaultCharset: 'utf-8' });
+    try {
+      for (const url of [`${own.url}/`, `http://localhost:${ownPort}/`, `${other.url}/hop`]) {
+        const outcome = await request(url);
+        expect(outcome.ok, url).toBe(false);
+        if (!outcome.ok) {
+          expect(outcome.failure.kind).toBe('badRequest');
+          expect(outcome.failure.message).toContain(`Refused to connect to the player's own port ${ownPort}`);
+        }
+      }
+      expect(own.seen).toEqual([]);
+      const fine = await request(`${other.url}/ok`);
+      expect(fine.ok && fine.response.body).toBe('fine');
+    } finally {
+      await own.close();
+      await other.close();
+    }
   });
 });

@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
+import dns from 'node:dns';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { Socket } from 'node:net';
+import net, { type LookupFunction, type Socket } from 'node:net';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import zlib from 'node:zlib';
@@ -44,6 +45,54 @@ export class HttpRequestFailure extends Error {
   }
 }
 
+/**
+ * Places the page's requests must never reach: the host's own servers (which trust a
+ * caller on loopback) and link-local addresses (cloud metadata services, other devices'
+ * configuration pages). Judged on the address a name resolves to, at every hop.
+ */
+export interface AddressGuard {
+  /** Ports of this host's own servers on loopback. */
+  ownPorts: () => readonly number[];
+}
+
+/** The IPv4 form of an IPv4-mapped IPv6 address, lower case and without brackets otherwise. */
+function plainAddress(address: string): string {
+  const bare = address.replace(/^\[|\]$/g, '').toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
+  if (mapped) return mapped[1]!;
+  const mappedHex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(bare);
+  if (mappedHex) {
+    const high = parseInt(mappedHex[1]!, 16);
+    const low = parseInt(mappedHex[2]!, 16);
+    return `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+  }
+  return bare;
+}
+
+function isLinkLocal(address: string): boolean {
+  if (net.isIPv4(address)) return address.startsWith('169.254.');
+  // fe80::/10: the first ten bits are 1111111010, so fe80 to febf.
+  return net.isIPv6(address) && /^fe[89ab][0-9a-f]?:/.test(address);
+}
+
+function isLoopbackOrAny(address: string): boolean {
+  if (net.isIPv4(address)) return address.startsWith('127.') || address === '0.0.0.0';
+  return address === '::1' || address === '::' || /^0*:0*:0*:0*:0*:0*:0*:0*1?$/.test(address);
+}
+
+/** Why the guard refuses an address and port, or null. */
+export function refusedAddress(address: string, port: number, guard: AddressGuard | undefined): string | null {
+  if (!guard) return null;
+  const plain = plainAddress(address);
+  if (isLinkLocal(plain)) return `Refused to connect to the link-local address ${plain}`;
+  if (isLoopbackOrAny(plain) && guard.ownPorts().includes(port)) return `Refused to connect to the player's own port ${port} on ${plain}`;
+  return null;
+}
+
+function portOf(url: URL): number {
+  return url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+}
+
 /** Where the reply body goes: kept for the page, or streamed into a file. */
 export type ResponseSink =
   | { kind: 'memory' }
@@ -61,7 +110,7 @@ interface PreparedBody {
 }
 
 /** Sends one request with its time-outs; the outcome never rejects. */
-export function startRequest(wire: HttpWireRequest, dataDir: string, sink: ResponseSink = { kind: 'memory' }): RunningRequest {
+export function startRequest(wire: HttpWireRequest, dataDir: string, sink: ResponseSink = { kind: 'memory' }, guard?: AddressGuard): RunningRequest {
   let abort: ((failure: HttpRequestFailure) => void) | null = null;
   let cancelled: HttpRequestFailure | null = null;
   const cancel = (reason?: string) => {
@@ -78,7 +127,7 @@ export function startRequest(wire: HttpWireRequest, dataDir: string, sink: Respo
       let redirects = 0;
       for (;;) {
         if (cancelled) throw cancelled;
-        const exchange = sendOnce(url, method, headers, redirects === 0 ? body : null, wire, sink, (a) => (abort = a));
+        const exchange = sendOnce(url, method, headers, redirects === 0 ? body : null, wire, sink, (a) => (abort = a), guard);
         const result = await exchange;
         if (result.redirectTo && wire.followRedirects && redirects < wire.maxRedirects && (method === 'GET' || method === 'HEAD')) {
           const next = new URL(result.redirectTo, url);
@@ -204,6 +253,7 @@ function sendOnce(
   wire: HttpWireRequest,
   sink: ResponseSink,
   setAbort: (abort: (failure: HttpRequestFailure) => void) => void,
+  guard?: AddressGuard,
 ): Promise<ExchangeResult> {
   return new Promise<ExchangeResult>((resolve, reject) => {
     const headers = { ...baseHeaders };
@@ -249,13 +299,44 @@ function sendOnce(
     };
     setAbort(fail);
 
+    const port = portOf(url);
+    const literal = plainAddress(url.hostname);
+    if (net.isIP(literal)) {
+      const refused = refusedAddress(literal, port, guard);
+      if (refused) {
+        fail(new HttpRequestFailure('badRequest', `${refused}: ${url.origin}`));
+        return;
+      }
+    }
+    let refusal: HttpRequestFailure | null = null;
+    // A name is judged by what it resolves to, so no name that points at a refused address
+    // (or is made to later) gets through.
+    const lookup: LookupFunction = (hostname, options, callback) => {
+      dns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
+        if (error) {
+          callback(error, '', 4);
+          return;
+        }
+        for (const entry of addresses) {
+          const refused = refusedAddress(entry.address, port, guard);
+          if (refused) {
+            refusal = new HttpRequestFailure('badRequest', `${refused} (${hostname}): ${url.origin}`);
+            callback(refusal, '', 4);
+            return;
+          }
+        }
+        if (options.all) (callback as unknown as (e: null, a: dns.LookupAddress[]) => void)(null, addresses);
+        else callback(null, addresses[0]!.address, addresses[0]!.family);
+      });
+    };
+
     try {
-      request = transport.request(url, { method, headers });
+      request = transport.request(url, { method, headers, ...(guard ? { lookup } : {}) });
     } catch (error) {
       fail(new HttpRequestFailure('badRequest', errorMessage(error)));
       return;
     }
-    request.on('error', (error) => fail(classify(error)));
+    request.on('error', (error) => fail(refusal ?? classify(error)));
 
     const afterConnect = () => {
       if (body && body.length > 0) arm(wire.sendTimeoutMs, 'sendTimeout', `Sending the request took longer than ${wire.sendTimeoutMs} ms`);

@@ -56,6 +56,9 @@ export function serveFile(root: string, relative: string, request: IncomingMessa
     'Content-Type': contentTypeOf(file),
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-cache',
+    // The player's documents hold its channel token: no other site may frame them.
+    'Content-Security-Policy': "frame-ancestors 'self'",
+    'X-Content-Type-Options': 'nosniff',
   };
   const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
   let start = 0;

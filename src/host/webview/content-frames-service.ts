@@ -152,6 +152,9 @@ class PageWatch {
     try {
       // The player's own document is never touched.
       if (onPageSession && event.frameId === this._mainFrameId) return void (await pass());
+      // Nor are the player's own documents and files, wherever framed: they carry the
+      // session token, and no web page may frame them.
+      if (originOf(event.request.url, 'about:') === originOf(this.page.url(), 'about:')) return void (await pass());
       const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
       if (!atResponse) {
         if (event.request.url.startsWith(this._youtubeHostPage)) {

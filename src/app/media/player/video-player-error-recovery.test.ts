@@ -245,3 +245,23 @@ describe('missing files', () => {
     expect(t.player.opens).toHaveLength(1);
   });
 });
+
+describe('addresses in the device events', () => {
+  const token = '0123456789abcdef0123456789abcdef0123456789abcdef';
+  const local = `/files/${token}/clip.mp4`;
+  it.each([
+    ['the server address', `${NET}/media/clip.mp4`, `${NET}/media/clip.mp4`],
+    ['the name in the cache', null, 'clip.mp4'],
+  ])('name %s of a local file, never its local address or the token', async (_what, networkUrl, reported) => {
+    const t = start({ url: local, assetType: 'url', networkUrl });
+    await opened();
+    t.player.emitError(`first failure of ${local}`, 'file');
+    await opened();
+    t.player.emitError(`Failed to recognize file format: invalid or corrupt data in http://127.0.0.1:40000${local}`, 'file');
+    await opened();
+    expect(t.reports.map((r) => [r.code, r.parameters])).toEqual([
+      [DeviceNotificationCode.corruptedMedia, { url: reported, error: 'Failed to recognize file format: invalid or corrupt data in clip.mp4' }],
+    ]);
+    expect(JSON.stringify(t.reports)).not.toContain(token);
+  });
+});

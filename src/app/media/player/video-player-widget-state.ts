@@ -1,3 +1,4 @@
+import { reportableAddress, withoutLocalAddresses } from '../../../core/media/asset-paths';
 import { HlsVariantParser } from '../../../core/media/hls-variant-parser';
 import { formatLocalDateTime } from '../../../core/media/local-date-time';
 import type { ScreenProfile } from '../../../core/media/screen-profile';
@@ -707,7 +708,8 @@ export class VideoPlayerWidgetState extends ChangeNotifier {
       await this._reopenFromNetworkOnce();
       return;
     }
-    const error = { url: this._props.url, error: text };
+    // The server learns which of its files failed, never this machine's cache address.
+    const error = { url: reportableAddress(this._props.url, this._props.networkUrl), error: withoutLocalAddresses(text) };
     if (CODEC_WORDS.some((word) => lower.includes(word))) {
       if (!AppSettings.softwareDecoding.value && !VideoPlayerWidgetState._softwareFallbackPending) {
         VideoPlayerWidgetState._softwareFallbackPending = true;
