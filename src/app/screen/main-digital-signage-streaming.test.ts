@@ -113,6 +113,21 @@ describe('screenshots', () => {
   });
 
   it.each([
+    ['no screen id stored', { CompanyId: 'C-1', RegisterID: 'REG-1' }],
+    ['an empty screen id', { screenId: '', CompanyId: 'C-1', RegisterID: 'REG-1' }],
+  ])('with %s takes no picture and uploads nothing', async (_name, stored) => {
+    await setUp(stored);
+    t.server.on('POST', '/screenshots/upload', { body: { isSuccess: true, body: { filePath: '/s/1.png' } } });
+    const run = t.state.captureAndUploadScreenshot();
+    await t.runUntil(() => !t.state.screenshotCaptureRunning, 'the attempt');
+    await run;
+    expect(captures).toEqual([]);
+    expect(await t.state.uploadImage(PNG_BYTES, 'shot.png')).toBeNull();
+    expect(wires).toEqual([]);
+    expect(t.hasLog('⚠️ No screen id → no screenshot is taken or uploaded')).toBe(true);
+  });
+
+  it.each([
     ['web_page', false, false, true],
     ['web_page', true, false, false],
     ['playlist', false, false, true],
@@ -130,6 +145,43 @@ describe('screenshots', () => {
     await t.runUntil(() => !t.state.screenshotCaptureRunning, 'the screenshot');
     await run;
     expect(captures).toEqual([webViewFirst ? { format: 'png', frameKey: 'web-7', delayMs: 50 } : { format: 'png', delayMs: 150 }]);
+  });
+
+  it('waits for a web page that is loading, then uploads the web view\'s picture', async () => {
+    await setUp();
+    t.server.on('POST', '/screenshots/upload', { body: { isSuccess: true, body: { filePath: '/s/1.png' } } });
+    pictures.page = null;
+    pictures.frame = PNG_BYTES.toString('base64');
+    t.state.objectType = 'web_page';
+    const stops: Array<(address: string) => void> = [];
+    sharedWebViewModule.sharedWebViewController = { ...controller('web-8'), onLoadStop: (listener) => (stops.push(listener), () => undefined) };
+    sharedWebViewModule.webViewLoading = true;
+    const run = t.state.captureAndUploadScreenshot();
+    await t.runUntil(() => stops.length === 1, 'the wait for the load');
+    sharedWebViewModule.webViewLoading = false;
+    stops[0]!('https://example.test/');
+    await t.runUntil(() => !t.state.screenshotCaptureRunning, 'the screenshot');
+    await run;
+    expect(captures).toEqual([
+      { format: 'png', delayMs: 150 },
+      { format: 'png', frameKey: 'web-8', delayMs: 100 },
+    ]);
+    expect(wires).toHaveLength(1);
+  });
+
+  it('uploads nothing when a loading web page never ends its load', async () => {
+    await setUp();
+    pictures.page = null;
+    pictures.frame = PNG_BYTES.toString('base64');
+    t.state.objectType = 'web_page';
+    sharedWebViewModule.sharedWebViewController = controller('web-8');
+    sharedWebViewModule.webViewLoading = true;
+    const run = t.state.captureAndUploadScreenshot();
+    await t.runUntil(() => !t.state.screenshotCaptureRunning, 'the attempt', 10_000);
+    await run;
+    expect(captures).toEqual([{ format: 'png', delayMs: 150 }]);
+    expect(wires).toEqual([]);
+    expect(t.hasLog('❌ Screenshot capture returned null/empty')).toBe(true);
   });
 
   it('falls back to the page when the web view gives nothing', async () => {

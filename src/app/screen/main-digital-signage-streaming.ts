@@ -7,6 +7,7 @@ import { AppState } from '../shell/app-state';
 import { IdentityManager } from '../shell/identity-manager';
 import { AppFunctions, errorText, LogService } from '../shell/log-service';
 import { sharedWebViewModule } from '../webview/shared-web-view-state';
+import type { WebViewController } from '../webview/web-view-controller';
 import { controllerRequestLogger } from './controller-request-logger';
 import { pathSegment } from './main-digital-signage-registration';
 import type { JsonMap } from './registration-body';
@@ -24,6 +25,8 @@ export const LOG_UPLOAD_RECEIVE_TIMEOUT_MS = 60_000;
 export const SCREENSHOT_SETTLE_MS = 50;
 export const SCREENSHOT_CAPTURE_DELAY_MS = 100;
 export const FRAME_CAPTURE_DELAY_MS = 20;
+/** How long a screenshot waits for a web view's page load to end. */
+export const WEB_VIEW_LOAD_WAIT_MS = 5_000;
 /** Live-view frames are drawn at a quarter of the logical size. */
 export const FRAME_PIXEL_RATIO = 0.25;
 
@@ -43,16 +46,45 @@ function isMap(value: unknown): value is JsonMap {
 export const MainDigitalSignageStreaming = {
   /**
    * The shared web view's frame key when its own picture is asked first: for web pages,
-   * and for playlists and schedules without a template element (with one, the page is
-   * captured whole, as the web view would show only its own frame); only while no page
-   * load runs.
+   * and for playlists and schedules without a template element (with one, the content
+   * capture box is taken, as the web view would show only its own frame); only while no
+   * page load runs.
    */
   _webViewCaptureKey(this: WebSocketPageState): string | null {
+    const controller = this._wantedWebView();
+    if (controller === null || sharedWebViewModule.webViewLoading) return null;
+    return controller.key;
+  },
+
+  /** The shown web view when the content's type asks for its own picture, loading or not. */
+  _wantedWebView(this: WebSocketPageState): WebViewController | null {
     const type = this.objectType;
     const wanted = type === 'web_page' || (!ScheduleTemplateCount.isTemplateActive && (type === 'playlist' || type === 'schedule'));
     const controller = sharedWebViewModule.sharedWebViewController;
-    if (!wanted || controller === null || controller.disposed || sharedWebViewModule.webViewLoading) return null;
-    return controller.key;
+    return wanted && controller !== null && !controller.disposed ? controller : null;
+  },
+
+  /**
+   * Waits, at most `timeoutMs`, for the shown web view's page load to end. Every rebuild of
+   * the page makes a web page's view anew, and a "screenshot_request" rebuilds the page:
+   * without this wait a web page, which has no content capture box, would never be uploaded
+   * on request.
+   */
+  async _webViewLoadEnded(this: WebSocketPageState, timeoutMs: number): Promise<boolean> {
+    const controller = this._wantedWebView();
+    if (controller === null) return false;
+    if (!sharedWebViewModule.webViewLoading) return true;
+    await new Promise<void>((resolve) => {
+      let unsubscribe: () => void = () => undefined;
+      const done = () => {
+        clearTimeout(timer);
+        unsubscribe();
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      unsubscribe = controller.onLoadStop(() => done());
+    });
+    return !this._disposed && !sharedWebViewModule.webViewLoading;
   },
 
   /** The web view's picture of its content, or none; its failure is no failure of the capture. */
@@ -65,7 +97,16 @@ export const MainDigitalSignageStreaming = {
     }
   },
 
-  /** One screenshot of what the screen shows, uploaded; one at a time. */
+  async _hasScreenId(this: WebSocketPageState): Promise<boolean> {
+    const screenId = await IdentityManager.instance.get_ScreenId();
+    return screenId !== null && screenId !== '';
+  },
+
+  /**
+   * One screenshot of the content, uploaded; one at a time. The web view's own picture
+   * when the rule above asks for it, otherwise the content capture box; a status screen
+   * has neither, and nothing is uploaded then.
+   */
   async captureAndUploadScreenshot(this: WebSocketPageState): Promise<void> {
     if (this.screenshotCaptureRunning) {
       print('📸 Screenshot capture already in progress → skipping', 2);
@@ -73,6 +114,11 @@ export const MainDigitalSignageStreaming = {
     }
     this.screenshotCaptureRunning = true;
     try {
+      // A screenshot belongs to a screen: without its id the server could file it nowhere.
+      if (!(await this._hasScreenId())) {
+        print('⚠️ No screen id → no screenshot is taken or uploaded', 2);
+        return;
+      }
       // The waits before a capture run in the host: a page that is disposed meanwhile leaves no timer behind.
       let settle = SCREENSHOT_SETTLE_MS;
       let bytes: Uint8Array | null = null;
@@ -82,13 +128,23 @@ export const MainDigitalSignageStreaming = {
         bytes = await this._captureWebView(key, { format: 'png', delayMs: settle });
         settle = 0;
         if (bytes !== null) print(`✅ WebView capture succeeded: ${bytes.length} bytes`, 2);
-        else print('⚠️ WebView capture returned nothing → falling back to the page capture', 2);
+        else print('⚠️ WebView capture returned nothing → falling back to the content capture', 2);
       }
       if (bytes === null) {
-        print('📸 Capturing the page', 2);
+        print('📸 Capturing the content box', 2);
         const image = await screenCapture.capture({ format: 'png', delayMs: settle + SCREENSHOT_CAPTURE_DELAY_MS });
         bytes = image !== null && image.bytes.length > 0 ? image.bytes : null;
-        if (bytes !== null) print(`✅ Page capture succeeded: ${bytes.length} bytes`, 2);
+        if (bytes !== null) print(`✅ Content capture succeeded: ${bytes.length} bytes`, 2);
+      }
+      // The web view was loading when the screenshot began: its picture once the load ended.
+      if (bytes === null && key === null && this._wantedWebView() !== null) {
+        if (sharedWebViewModule.webViewLoading) print('⏳ WebView is loading → waiting for its page before the capture', 2);
+        const loadedKey = (await this._webViewLoadEnded(WEB_VIEW_LOAD_WAIT_MS)) ? this._webViewCaptureKey() : null;
+        if (loadedKey !== null) {
+          print('📸 Attempting WebView screenshot...', 2);
+          bytes = await this._captureWebView(loadedKey, { format: 'png', delayMs: SCREENSHOT_CAPTURE_DELAY_MS });
+          if (bytes !== null) print(`✅ WebView capture succeeded: ${bytes.length} bytes`, 2);
+        }
       }
       if (bytes === null) {
         print('❌ Screenshot capture returned null/empty', 1);
@@ -117,13 +173,17 @@ export const MainDigitalSignageStreaming = {
     try {
       const identity = IdentityManager.instance;
       const screenId = await identity.get_ScreenId();
+      if (screenId === null || screenId === '') {
+        print('⚠️ No screen id → image not uploaded', 2);
+        return null;
+      }
       const companyId = await identity.get_CompanyId();
       const contentType = uploadContentType(fileName);
       print(`🧩 Detected MIME type: ${contentType}`, 3);
       print(`🧩 File contentType: ${contentType}`, 3);
       const form = new HttpFormData().appendBytes('file', bytes, { filename: fileName, contentType });
       void LogService.log(`File: file, filename: ${fileName}, type: ${contentType}`, 3);
-      const address = `${this.serverBase}/screenshots/upload?screenId=${encodeURIComponent(screenId ?? '')}`;
+      const address = `${this.serverBase}/screenshots/upload?screenId=${encodeURIComponent(screenId)}`;
       print(`📤 Upload URL: ${address}`, 3);
       const client = new HttpClient({ logger: controllerRequestLogger() });
       const response = await client.post(address, form, {
@@ -182,8 +242,8 @@ export const MainDigitalSignageStreaming = {
   },
 
   /**
-   * One live-view frame: JPEG at the quality, no wider than `maxWidth`; none when nothing
-   * could be captured. Chromium scales and encodes in the same capture, so a frame is
+   * One live-view frame of the content, by the same two ways as a screenshot: JPEG at the
+   * quality, no wider than `maxWidth`; none when nothing could be captured. Chromium scales and encodes in the same capture, so a frame is
    * never decoded and encoded again here.
    */
   async _captureCurrentFrame(this: WebSocketPageState, maxWidth: number, quality: number): Promise<Uint8Array | null> {
@@ -202,10 +262,10 @@ export const MainDigitalSignageStreaming = {
       const size = image?.bytes.length ?? 0;
       print(`📸 RESULT = ${size} bytes`, 2);
       if (image !== null && size > 0) {
-        print(`✅ Page capture succeeded: ${size} bytes`, 2);
+        print(`✅ Content capture succeeded: ${size} bytes`, 2);
         return image.bytes;
       }
-      print('❌ Page capture returned nothing', 1);
+      print('❌ Content capture returned nothing', 1);
       return null;
     } catch (error) {
       print(`❌ Live view capture exception: ${errorText(error)}`, 0);

@@ -1,10 +1,14 @@
-// The "screen" channel: pictures of the page as the screen shows it, taken by the host
+// The "screen" channel: pictures of the content as the screen shows it, taken by the host
 // through Chromium's DevTools protocol, so frames of other origins are in the picture
-// and Chromium itself resizes and encodes it.
+// and Chromium itself resizes and encodes it. A picture shows either the shown web view's
+// frame or the content capture box, never the status screens, the sidebar or snackbars.
 
 import type { ChannelContract } from './channels';
 
 export const SCREEN_CAPTURE_CHANNEL = 'screen';
+
+/** Marks the box around the content view that screenshots and live-view frames show. */
+export const CONTENT_CAPTURE_ATTRIBUTE = 'data-capture-key';
 
 export type ScreenCaptureFormat = 'png' | 'jpeg';
 
@@ -16,7 +20,10 @@ export interface ScreenCaptureRequest {
   pixelRatio?: number;
   /** Scale the picture down (never up) so that it is no wider than this many pixels. */
   maxWidth?: number;
-  /** Only the box of the content frame with this key ("data-signage-frame"). */
+  /**
+   * The box of the content frame with this key ("data-signage-frame"); without it, the
+   * outermost content capture box on screen ("data-capture-key").
+   */
   frameKey?: string;
   /** Let the screen settle this long (ms, at most 5 s) before the picture is taken. */
   delayMs?: number;
@@ -30,7 +37,10 @@ export interface ScreenCaptureResult {
 }
 
 export interface ScreenCaptureChannel extends ChannelContract {
-  /** null when there is no page to capture, or the frame asked for is not on screen. */
+  /**
+   * null when there is no page, or the frame or capture box asked for is not on screen or
+   * has no area (a status screen has no capture box).
+   */
   capture(request: ScreenCaptureRequest): Promise<ScreenCaptureResult | null>;
 }
 
