@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
+import { toBuffer as qrPng } from 'qrcode';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHostLog } from '../../src/host/host-log';
@@ -43,8 +44,17 @@ async function statusScreen(page: Page, screen: string): Promise<void> {
 async function decodeQrCode(page: Page): Promise<string | null> {
   const image = page.locator('[data-testid="qr-code"][data-state="ready"] img');
   await image.waitFor({ state: 'visible' });
-  const png = PNG.sync.read(await image.screenshot());
+  await waitFor(() => image.evaluate((element) => (element as HTMLImageElement).complete && (element as HTMLImageElement).naturalWidth > 0), 'the QR picture decoded');
+  const png = PNG.sync.read(await page.locator('[data-testid="qr-code"]').screenshot());
   return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
+}
+
+/** What the server's own QR picture encodes: the pairing link, not the picture's address. */
+const PAIRING_LINK = 'https://example.test/link?code=XYZ';
+
+async function serveQrCode(s: FakeSignageServer, delayMs = 0): Promise<void> {
+  const picture = await qrPng(PAIRING_LINK, { type: 'png', width: 300, margin: 2 });
+  s.on('GET', s.screen.qrPath, { headers: { 'Content-Type': 'image/png' }, body: picture, delayMs });
 }
 
 async function startWithServer(options: { dataDir?: string; configDir?: string } = {}): Promise<{ dataDir: string; configPath: string }> {
@@ -57,7 +67,9 @@ async function startWithServer(options: { dataDir?: string; configDir?: string }
 }
 
 describe('a fresh screen', () => {
-  it('probes the server, registers, and shows its registry id with a QR code of the pairing address', async () => {
+  it('probes the server, registers, and shows its registry id with the QR picture the server made', async () => {
+    server = await FakeSignageServer.start();
+    await serveQrCode(server);
     await startWithServer();
     const probe = await server!.waitFor(isProbe);
     expect(probe.headers['x-realm']).toBe('test-realm');
@@ -79,7 +91,10 @@ describe('a fresh screen', () => {
     const page = player!.page!;
     await statusScreen(page, 'not-linked');
     expect(await page.locator('[data-testid="registry-id"]').textContent()).toBe('REG-7Q4K-19');
-    expect(await decodeQrCode(page)).toBe(`${server!.url}/public/screens/qr/REG-7Q4K-19.png`);
+    expect(await decodeQrCode(page)).toBe(PAIRING_LINK);
+    // 22 % of the page height on a landscape page.
+    const box = (await page.locator('[data-testid="qr-code"]').boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([158, 158]);
     expect(await hostCall(player!, 'prefs', 'getString', ['deviceApiKey'])).toBe(server!.screen.deviceApiKey);
     expect(player!.consoleLines.some((line) => line.includes(server!.screen.deviceApiKey))).toBe(false);
 
@@ -102,6 +117,34 @@ describe('a fresh screen', () => {
     await statusScreen(player.page!, 'not-linked');
     expect(server!.requests.filter(isRegistration)).toHaveLength(1);
     expect(server!.requests.slice(before).some(isProbe)).toBe(true);
+  });
+});
+
+describe('the pairing QR picture', () => {
+  it('shows a 20 × 20 spinner while the picture loads', async () => {
+    server = await FakeSignageServer.start();
+    await serveQrCode(server, 3_000);
+    await startWithServer();
+    const page = player!.page!;
+    await statusScreen(page, 'not-linked');
+    const spinner = page.locator('[data-testid="qr-code"][data-state="loading"] [role="progressbar"]');
+    await spinner.waitFor({ state: 'visible' });
+    // Its layout box: the turning spinner's screen box grows with the angle.
+    expect(await spinner.evaluate((element) => [(element as HTMLElement).offsetWidth, (element as HTMLElement).offsetHeight, getComputedStyle(element).borderTopWidth])).toEqual([20, 20, '2px']);
+    expect(await decodeQrCode(page)).toBe(PAIRING_LINK);
+  });
+
+  it('shows the red error icon of size 50 when the QR address answers 404', async () => {
+    await startWithServer();
+    const page = player!.page!;
+    await statusScreen(page, 'not-linked');
+    const icon = page.locator('[data-testid="qr-code"][data-state="failed"] [aria-label="error"]');
+    await icon.waitFor({ state: 'visible', timeout: 30_000 });
+    const box = (await icon.boundingBox())!;
+    expect([box.width, box.height]).toEqual([50, 50]);
+    expect(server!.requestsTo('GET', server!.screen.qrPath)).not.toHaveLength(0);
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-testid="qr-code"] img').count()).toBe(0);
   });
 });
 

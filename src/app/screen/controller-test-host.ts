@@ -19,6 +19,7 @@ import { HdmiInputController } from '../settings/hdmi-input-controller';
 import { AppConfig } from '../shell/app-config';
 import { AppSettings } from '../shell/app-settings';
 import { AppState, ScreenType } from '../shell/app-state';
+import { DeviceAddress } from '../shell/device-address';
 import { IdentityManager } from '../shell/identity-manager';
 import { AppFunctions, LogService } from '../shell/log-service';
 import { NotificationService } from '../shell/notification-service';
@@ -238,6 +239,7 @@ export async function createControllerTestHost(options: ControllerTestOptions = 
 
   const identity = IdentityManager.resetForTests();
   AssetManager.resetForTests();
+  DeviceAddress.noteSignageServerHealth(false);
   ScreenCapabilityService.resetForTests();
   const tracker = SessionTracker.resetForTests();
   AppConfig.reset({ XRealm: 'test-realm', connectScreenTitle: 'Connect this screen', copySuccess: 'Copied', productionLable: 'Test', brandingImage: '' });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AndroidInfo, DeviceInfoPayload, DeviceMeta, MemoryInfo, StorageInfo } from '../../core/shell/device-info-payload';
 import { AppState, ScreenType } from '../shell/app-state';
 import { DeviceNotification, DeviceNotificationCode } from '../shell/device-notification';
+import { AppFunctions } from '../shell/log-service';
 import { NotificationQueue } from '../shell/notification-queue';
 import { createControllerTestHost, FAKED_TIMERS, SERVER_BASE, type ControllerTestHost, type ControllerTestOptions } from './controller-test-host';
 
@@ -164,6 +165,17 @@ describe('health probe', () => {
     t.server.on('GET', '/health', answer);
     expect(await t.state.checkHealthApi()).toBe(healthy);
     expect((await queued()).filter((n) => n.code === DeviceNotificationCode.clockDrift)).toEqual([]);
+    // The internet check page is out of reach here, as on a closed network.
+    expect(await AppFunctions.hasNetworkFeature()).toBe(healthy);
+  });
+
+  it('lets a failed probe after a good one take the network away again', async () => {
+    await prepared();
+    t.server.on('GET', '/health', (_call, index) => (index === 0 ? { status: 200 } : { failure: 'connectionError' }));
+    expect(await t.state.checkHealthApi()).toBe(true);
+    expect(await AppFunctions.hasNetworkFeature()).toBe(true);
+    expect(await t.state.checkHealthApi()).toBe(false);
+    expect(await AppFunctions.hasNetworkFeature()).toBe(false);
   });
 
   it('sends only the realm and device key, and gives up after 15 s of silence', async () => {

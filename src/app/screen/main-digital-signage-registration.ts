@@ -5,6 +5,7 @@ import { QueueHallService } from '../queue/queue-hall-service';
 import { OrientationController } from '../settings/orientation-controller';
 import { AppConfig } from '../shell/app-config';
 import { AppState } from '../shell/app-state';
+import { DeviceAddress } from '../shell/device-address';
 import { DeviceNotification, DeviceNotificationCode } from '../shell/device-notification';
 import { IdentityManager } from '../shell/identity-manager';
 import { AppFunctions, errorText, LogService, textOf } from '../shell/log-service';
@@ -101,8 +102,17 @@ export const MainDigitalSignageRegistration = {
     }
   },
 
-  /** True when "/health" answered 200; a device clock far from the server's is reported. */
+  /**
+   * True when "/health" answered 200; a device clock far from the server's is reported. The
+   * answer also tells the network check whether the server is there.
+   */
   async checkHealthApi(this: WebSocketPageState): Promise<boolean> {
+    const healthy = await this._probeHealth();
+    DeviceAddress.noteSignageServerHealth(healthy);
+    return healthy;
+  },
+
+  async _probeHealth(this: WebSocketPageState): Promise<boolean> {
     const address = `${this.serverBase}/health`;
     print(`url : ${address}`, 3);
     try {

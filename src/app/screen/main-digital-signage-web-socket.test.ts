@@ -96,6 +96,22 @@ describe('reconnects', () => {
     expect(t.state.needsUpdateCheck).toBe(false);
   });
 
+  it('rebuilds a shown assignment once at a reconnect, by the update check and not by the handshake', async () => {
+    await startLinkedScreen({ mount: false });
+    const webPage = { objectType: 'web_page', objectId: 'web-1', assignedObject: { publishedRefId: 'ref-1', url: 'http://pages.test/a' } };
+    t.server.on('GET', ASSIGNMENT, { body: { isSuccess: true, body: webPage } });
+    t.state.mount();
+    await t.runUntil(() => t.state._isConnected && t.state.assignmentBody !== null, 'the shown web page');
+    await t.settle(2_000);
+    const fetchesBefore = fetches();
+    const builds = t.state.getSnapshot();
+    socket.drop();
+    await t.advance(3_000);
+    await t.runUntil(() => t.state._isConnected && fetches() > fetchesBefore, 'the reconnect and its update check');
+    await t.settle(2_000);
+    expect(t.state.getSnapshot() - builds).toBe(1);
+  });
+
   it('makes one delayed reconnect of several reasons within 3 s', async () => {
     await startLinkedScreen();
     socket.drop();

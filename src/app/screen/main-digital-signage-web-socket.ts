@@ -92,10 +92,13 @@ export const MainDigitalSignageWebSocket = {
       }
       this.channel = socket;
       print('✅ WebSocket handshake done', 2);
+      const wasReachable = this.isServerReachable;
       this._isConnected = true;
       this.isConnecting = false;
       this.isServerReachable = true;
-      this.rebuild();
+      // The re-sync below rebuilds the content, and every rebuild loads a shown web page
+      // anew; only the server-unreachable screen, which shows no content, is redrawn here.
+      if (!wasReachable && this.assignmentBody === null) this.rebuild();
       if (this.screenshotTimer === null) {
         print('📸 WebSocket connected and screenshot timer was never started — starting it now', 2);
         this._startScreenshotTimer();

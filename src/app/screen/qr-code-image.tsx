@@ -1,36 +1,25 @@
-import { useEffect, useState } from 'react';
-import { toDataURL } from 'qrcode';
-
-type QrState = { address: string; kind: 'loading' } | { address: string; kind: 'ready'; url: string } | { address: string; kind: 'failed' };
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { QrImageState } from './qr-image-state';
 
 /**
- * The pairing QR code of an address, drawn in the page. An address that cannot be
- * encoded (an empty one) shows the error icon in its place.
+ * The pairing QR picture that the server made, loaded from its address and scaled to fit
+ * the square: a small spinner while it loads, a red error icon when it cannot be had.
  */
 export function QrCodeImage({ address, side }: { address: string; side: number }) {
-  const [state, setState] = useState<QrState>({ address, kind: 'loading' });
-
+  const [state] = useState(() => new QrImageState(address));
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => {
-    let live = true;
-    setState({ address, kind: 'loading' });
-    toDataURL(address, { errorCorrectionLevel: 'M', margin: 2, width: 512 })
-      .then((url) => {
-        if (live) setState({ address, kind: 'ready', url });
-      })
-      .catch(() => {
-        if (live) setState({ address, kind: 'failed' });
-      });
-    return () => {
-      live = false;
-    };
-  }, [address]);
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+  useEffect(() => state.update(address), [state, address]);
 
-  const current = state.address === address ? state : { address, kind: 'loading' as const };
+  const view = state.address === address ? state.view : { kind: 'loading' as const };
   return (
-    <div className="qr-code" data-testid="qr-code" data-state={current.kind} style={{ width: side, height: side }}>
-      {current.kind === 'ready' && <img className="qr-code__image" src={current.url} alt="" />}
-      {current.kind === 'loading' && <div className="spinner spinner--small" role="progressbar" />}
-      {current.kind === 'failed' && (
+    <div className="qr-code" data-testid="qr-code" data-state={view.kind} style={{ width: side, height: side }}>
+      {view.kind === 'ready' && <img className="qr-code__image" src={view.url} alt="" onError={() => state.imageFailed(view.url)} />}
+      {view.kind === 'loading' && <div className="spinner spinner--small" role="progressbar" />}
+      {view.kind === 'failed' && (
         <svg className="qr-code__error" role="img" aria-label="error" width={50} height={50} viewBox="0 0 24 24">
           <circle cx="12" cy="12" r="10" fill="#f44336" />
           <rect x="11" y="6" width="2" height="8" fill="#fff" />

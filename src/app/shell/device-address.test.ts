@@ -2,6 +2,7 @@ import type os from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeSignageServer } from '../../../test/fakes/fake-signage-server';
 import { createShellTestHost, type ShellTestHost } from '../../host/device-info/shell-test-host';
+import { DeviceAddress } from './device-address';
 import { AppFunctions } from './log-service';
 
 let host: ShellTestHost | null = null;
@@ -9,6 +10,7 @@ let server: FakeSignageServer | null = null;
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  DeviceAddress.noteSignageServerHealth(false);
   host?.close();
   await server?.close();
   host = null;
@@ -62,6 +64,23 @@ describe('AppFunctions.hasNetworkFeature', () => {
     server = null;
     host = createShellTestHost({ env: { PLAYER_INTERNET_CHECK_URL: url } });
     expect(await AppFunctions.hasNetworkFeature()).toBe(false);
+  });
+
+  it.each([
+    { name: 'answers true on a closed network whose signage server answered its health probe', serverAnswered: true, checkStatus: null, online: true },
+    { name: 'answers false when neither the server nor the check page answered', serverAnswered: false, checkStatus: null, online: false },
+    { name: 'answers true from the check page while the server is away', serverAnswered: false, checkStatus: 200, online: true },
+  ])('$name', async ({ serverAnswered, checkStatus, online }) => {
+    server = await FakeSignageServer.start();
+    if (checkStatus !== null) server.on('GET', '/check', { status: checkStatus, body: 'x' });
+    const url = `${server.url}/check`;
+    if (checkStatus === null) {
+      await server.close();
+      server = null;
+    }
+    host = createShellTestHost({ env: { PLAYER_INTERNET_CHECK_URL: url } });
+    DeviceAddress.noteSignageServerHealth(serverAnswered);
+    expect(await AppFunctions.hasNetworkFeature()).toBe(online);
   });
 });
 

@@ -25,8 +25,17 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
+// Many screens run on a closed network beside their signage server, where the public check
+// page never answers: the server's own answer to its last health probe counts as a network.
+let signageServerAnswered = false;
+
 /** The device's own address, its position, its screen size in pixels and the internet check. */
 export class DeviceAddress {
+  /** What the last health probe of the signage server gave; the network check reads it. */
+  static noteSignageServerHealth(answered: boolean): void {
+    signageServerAnswered = answered;
+  }
+
   /** The first IPv4 address that is not loopback, in interface order; none when there is none. */
   static async getIPAddress(): Promise<string | null> {
     try {
@@ -79,8 +88,14 @@ export class DeviceAddress {
     return { width: view.innerWidth * ratio, height: view.innerHeight * ratio };
   }
 
-  /** A GET of the internet-check page: true only for status 200 within 5 s. */
+  /** True when the signage server answered its last health probe, or the internet check succeeds. */
   static async hasNetworkFeature(): Promise<boolean> {
+    if (signageServerAnswered) return true;
+    return DeviceAddress.hasInternet();
+  }
+
+  /** A GET of the internet-check page: true only for status 200 within 5 s. */
+  static async hasInternet(): Promise<boolean> {
     const token = new CancelToken();
     try {
       const { internetCheckUrl } = await deviceChannel().settings();
