@@ -12,7 +12,7 @@ import { ChannelHub } from './channels/channel-hub';
 import { ChannelServer } from './channels/channel-server';
 import { LinuxDevice, type Device } from './device/device';
 import { createHostLog, type HostLog } from './host-log';
-import { serveFile } from './http/static-server';
+import { isLocalHostHeader, serveFile } from './http/static-server';
 import { readSettings, type HostSettings } from './settings';
 import { openPlayerDatabase } from './storage/database';
 import { registerCoreChannels } from './core-channels';
@@ -99,6 +99,11 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
   };
 
   const server = http.createServer(async (request, response) => {
+    if (!isLocalHostHeader(request.headers.host, request.socket.localPort ?? 0)) {
+      log.warn(`⛔ request refused: host "${request.headers.host ?? ''}" is not the player's`);
+      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405).end();
       return;
@@ -136,6 +141,7 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   port = (server.address() as { port: number }).port;
+  server.on('error', (error) => log.error(`❌ local server failed: ${String(error)}`));
   const origin = `http://127.0.0.1:${port}`;
   const url = `${origin}/?token=${token}`;
 
