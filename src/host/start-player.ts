@@ -15,6 +15,7 @@ import { createHostLog, type HostLog } from './host-log';
 import { isLocalHostHeader, serveFile } from './http/static-server';
 import { readSettings, type HostSettings } from './settings';
 import { openPlayerDatabase } from './storage/database';
+import { secureDataFolder } from './storage/data-folder';
 import { registerCoreChannels } from './core-channels';
 import type { HostContext, HostService, RouteHandler } from './host-context';
 import { hostServices } from './services';
@@ -68,7 +69,7 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
   const settings: HostSettings = { ...readSettings(), ...definedOnly(options) };
   const log: HostLog = createHostLog(options.log);
   const dataDir = path.resolve(settings.dataDir);
-  fs.mkdirSync(dataDir, { recursive: true });
+  secureDataFolder(dataDir, log);
   const tenantConfigPath = settings.tenantConfigPath ? path.resolve(settings.tenantConfigPath) : PACKAGED_TENANT_CONFIG;
   const token = crypto.randomBytes(24).toString('hex');
   const db = openPlayerDatabase(dataDir, log);
