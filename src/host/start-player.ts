@@ -11,7 +11,7 @@ import { PageKeeper } from './browser/page-keeper';
 import { ChannelHub } from './channels/channel-hub';
 import { ChannelServer } from './channels/channel-server';
 import { LinuxDevice, type Device } from './device/device';
-import { createHostLog, type HostLog } from './host-log';
+import { createHostLog, hostLineForLog, type HostLog } from './host-log';
 import { isLocalHostHeader, serveFile } from './http/static-server';
 import { readSettings, type HostSettings } from './settings';
 import { openPlayerDatabase } from './storage/database';
@@ -248,7 +248,9 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
           pingIntervalMs: options.pingIntervalMs ?? 10_000,
           missedPingsAllowed: 2,
           beforeLoad: options.beforePageLoad,
-          onConsole: (line) => {
+          onConsole: (raw) => {
+            // The page's console also carries Chromium's own messages, with addresses and their tokens in them.
+            const line = hostLineForLog(raw);
             consoleLines.push(line);
             if (!options.log) console.log(`[page] ${line}`);
           },
