@@ -32,6 +32,8 @@ Settings (environment variables):
                          it the player reports no location.
   PLAYER_CACHE_MIN_FREE_MB  Free space (MiB) a media download must leave on the disk;
                          a download that would go below it fails. Default: 512; 0: off.
+  PLAYER_LOG_FILE_MAX_MB  Size cap of one day's log file (MiB); past it the oldest
+                         lines of the day are dropped. Default: 20
   PLAYER_WEB_FONTS_URL   Public web-font CSS service. Default: https://fonts.googleapis.com
   PLAYER_YOUTUBE_HOST    Privacy-enhanced video host that the YouTube player runs on.
                          Default: https://www.youtube-nocookie.com
