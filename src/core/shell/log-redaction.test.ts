@@ -48,6 +48,7 @@ describe('log redaction', () => {
     ['other signature names', 'a?X-Amz-Signature=abc&b=1 c?signature=d', 'a?X-Amz-Signature=***&b=1 c?signature=***'],
     ['the page address with its session token', 'loaded http://127.0.0.1:4100/?token=0a1b2c3d4e5f6a7b8c9d', 'loaded http://127.0.0.1:4100/?token=***'],
     ['the session token in a local file address', 'GET http://127.0.0.1:4100/files/0a1b2c3d4e5f6a7b8c9d0e1f/v/clip.mp4 404', 'GET http://127.0.0.1:4100/files/***/v/clip.mp4 404'],
+    ['the session token in a local font address', 'font http://127.0.0.1:4100/fonts/0a1b2c3d4e5f6a7b8c9d0e1f/Cairo.ttf', 'font http://127.0.0.1:4100/fonts/***/Cairo.ttf'],
     ['a word that only contains "sig"', 'design=blue&signal=3', 'design=blue&signal=3'],
     ['a line without secrets', '✅ Log folder initialized: /data/logs', '✅ Log folder initialized: /data/logs'],
   ])('a log line masks %s', (_name, line, expected) => {

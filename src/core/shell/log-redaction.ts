@@ -81,8 +81,9 @@ export function redactBody(body: unknown): string {
 // file names keep that query, encoded ("pic.jpg%3Fsig%3D…") in local addresses.
 const SIGNATURE_PARAM = /((?:[?&;]|%3f|%26)(?:sig|signature|x-amz-signature|x-goog-signature)(?:=|%3d))[^&\s"'#<>,)\]}]+/gi;
 
-// The host serves the cache under "/files/<session token>/": the token is the key to it.
-const FILES_TOKEN_PATH = /(\/files\/)[0-9a-f]{16,}(?=\/)/gi;
+// The host serves the cache and the fonts under "/files/<session token>/" and
+// "/fonts/<session token>/": the token is the key to them.
+const FILES_TOKEN_PATH = /(\/(?:files|fonts)\/)[0-9a-f]{16,}(?=\/)/gi;
 
 /**
  * The one rule every log writer applies to a line before it is written anywhere (the day
