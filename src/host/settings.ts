@@ -37,6 +37,8 @@ Settings (environment variables):
                          this rate), it fails. Default: 4096; 0: off.
   PLAYER_DOWNLOAD_RATE_WINDOW_S  Window (s) over which that rate is measured. Default: 60
   PLAYER_DOWNLOAD_DEADLINE_GRACE_S  Grace (s) added to a download's deadline. Default: 60
+  PLAYER_LOG_FILE_MAX_MB  Size cap of one day's log file (MiB); past it the oldest
+                         lines of the day are dropped. Default: 20
   PLAYER_WEB_FONTS_URL   Public web-font CSS service. Default: https://fonts.googleapis.com
   PLAYER_YOUTUBE_HOST    Privacy-enhanced video host that the YouTube player runs on.
                          Default: https://www.youtube-nocookie.com

@@ -11,10 +11,11 @@ import { PageKeeper } from './browser/page-keeper';
 import { ChannelHub } from './channels/channel-hub';
 import { ChannelServer } from './channels/channel-server';
 import { LinuxDevice, type Device } from './device/device';
-import { createHostLog, type HostLog } from './host-log';
-import { serveFile } from './http/static-server';
+import { createHostLog, hostLineForLog, type HostLog } from './host-log';
+import { isLocalHostHeader, serveFile } from './http/static-server';
 import { readSettings, type HostSettings } from './settings';
 import { openPlayerDatabase } from './storage/database';
+import { secureDataFolder } from './storage/data-folder';
 import { registerCoreChannels } from './core-channels';
 import type { HostContext, HostService, RouteHandler } from './host-context';
 import { hostServices } from './services';
@@ -68,7 +69,7 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
   const settings: HostSettings = { ...readSettings(), ...definedOnly(options) };
   const log: HostLog = createHostLog(options.log);
   const dataDir = path.resolve(settings.dataDir);
-  fs.mkdirSync(dataDir, { recursive: true });
+  secureDataFolder(dataDir, log);
   const tenantConfigPath = settings.tenantConfigPath ? path.resolve(settings.tenantConfigPath) : PACKAGED_TENANT_CONFIG;
   const token = crypto.randomBytes(24).toString('hex');
   const db = openPlayerDatabase(dataDir, log);
@@ -99,6 +100,11 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
   };
 
   const server = http.createServer(async (request, response) => {
+    if (!isLocalHostHeader(request.headers.host, request.socket.localPort ?? 0)) {
+      log.warn(`⛔ request refused: host "${request.headers.host ?? ''}" is not the player's`);
+      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405).end();
       return;
@@ -136,6 +142,7 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   port = (server.address() as { port: number }).port;
+  server.on('error', (error) => log.error(`❌ local server failed: ${String(error)}`));
   const origin = `http://127.0.0.1:${port}`;
   const url = `${origin}/?token=${token}`;
 
@@ -242,7 +249,9 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
           pingIntervalMs: options.pingIntervalMs ?? 10_000,
           missedPingsAllowed: 2,
           beforeLoad: options.beforePageLoad,
-          onConsole: (line) => {
+          onConsole: (raw) => {
+            // The page's console also carries Chromium's own messages, with addresses and their tokens in them.
+            const line = hostLineForLog(raw);
             consoleLines.push(line);
             if (!options.log) console.log(`[page] ${line}`);
           },

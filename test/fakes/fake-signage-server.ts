@@ -402,6 +402,8 @@ export class FakeScreenSocket {
       const connection: FakeScreenConnection = { registryId: decodeURIComponent(match[1]!), headers: request.headers, openedAt: Date.now(), closedAt: null, socket: ws };
       this.connections.push(connection);
       ws.on('close', () => (connection.closedAt = Date.now()));
+      // A screen may cut the socket in the middle of a large frame; that is for the test to see, not to crash it.
+      ws.on('error', () => undefined);
       for (const waiter of [...this._waiters]) {
         if (this.connections.length >= waiter.count) {
           this._waiters.splice(this._waiters.indexOf(waiter), 1);

@@ -344,13 +344,27 @@ describe('commands', () => {
     ['a binary frame', () => socket.pushBinary(new Uint8Array([1, 2]))],
     ['text that is no JSON', () => socket.push('not json')],
     ['a JSON list', () => socket.push('[1,2]')],
-  ])('%s reaches the error hook and the socket stays open', async (_name, send) => {
+  ])('%s is logged and ignored, not filed as a crash, and the socket stays open', async (_name, send) => {
     await startLinkedScreen();
     const hook = vi.spyOn(ErrorHooks, 'onPlatformError');
     send();
     await t.settle(60);
-    expect(hook).toHaveBeenCalledTimes(1);
+    expect(hook).not.toHaveBeenCalled();
+    expect(t.hasLog('⚠️ WebSocket message ignored')).toBe(true);
     expect(t.state._isConnected).toBe(true);
+    await receive({ type: 'screen.unlinked' });
+    expect(t.state.isLinked).toBe(false);
+  });
+
+  it('shows only the start of a long message in "📨 WebSocket Data:"', async () => {
+    await startLinkedScreen();
+    const before = t.logLines.length;
+    await receive({ type: 'Something_New', data: '\u0001'.repeat(500_000) });
+    const line = t.logLines.slice(before).find((l) => l.includes('📨 WebSocket Data: '))!;
+    expect(line.length).toBeLessThan(3_000);
+    expect(line).toContain('{"type":"Something_New","data":"');
+    expect(line).toContain('[truncated: ');
+    expect(t.hasLog('📡 Event: Something_New')).toBe(true);
   });
 });
 

@@ -10,6 +10,7 @@ import { IdentityManager } from '../shell/identity-manager';
 import { AppFunctions, errorText, textOf } from '../shell/log-service';
 import { NotificationService } from '../shell/notification-service';
 import { sharedWebViewModule } from '../webview/shared-web-view-state';
+import { truncateForLog } from '../../core/shell/log-redaction';
 import type { JsonMap } from './registration-body';
 import { liveViewBaseAddress, messageTextForLog, parseScreenLocation, screenSocketAddress } from './screen-socket-messages';
 import type { WebSocketPageState } from './web-socket-page-state';
@@ -30,6 +31,8 @@ export const LANGUAGE_REWRITE_DELAY_MS = 500;
 export const NATIVE_SCREENSHOT_FILE = 'screenshot.png';
 /** "InstallAPK" names no package; this path names no file, so nothing can be installed by it. */
 export const INSTALL_APK_PLACEHOLDER_PATH = '/nonexistent/signage-player/package.apk';
+/** "📨 WebSocket Data:" shows at most this much of a message; commands are far shorter. */
+export const SOCKET_DATA_LOG_CHARS = 2_000;
 
 function print(message: string, level: number): void {
   AppFunctions.safePrint(message, level);
@@ -257,9 +260,16 @@ export const MainDigitalSignageWebSocket = {
 
   async _handleSocketMessage(this: WebSocketPageState, frame: ScreenSocketFrame): Promise<void> {
     print('_isConnected', 3);
-    const shown = frame.kind === 'text' ? messageTextForLog(frame.text, AppState.deviceApiKey) : `<binary frame of ${base64ToBytes(frame.base64).length} bytes>`;
+    const shown = frame.kind === 'text' ? truncateForLog(messageTextForLog(frame.text, AppState.deviceApiKey), SOCKET_DATA_LOG_CHARS) : `<binary frame of ${base64ToBytes(frame.base64).length} bytes>`;
     print(`📨 WebSocket Data: ${shown}`, 3);
-    const message = decodeCommand(frame);
+    let message: JsonMap;
+    try {
+      message = decodeCommand(frame);
+    } catch (error) {
+      // What a server or a man in the middle sends is no fault of the player: noted, not filed as a crash.
+      print(`⚠️ WebSocket message ignored: ${errorText(error)}`, 2);
+      return;
+    }
     const type = message.type;
     print(`📡 Event: ${textOf(type)}`, 2);
     switch (type) {

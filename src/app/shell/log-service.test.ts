@@ -172,6 +172,18 @@ describe('LogService', () => {
     expect(today()).not.toContain('dk-5f1e2d3c');
     expect(consoleLines.join('\n')).not.toContain('dk-5f1e2d3c');
   });
+
+  it('masks address signatures and the session token in the file and on the console, and cuts a huge message', async () => {
+    await storeServerAddress();
+    await LogService.init();
+    await LogService.log('⬇️ https://cdn.test/pic.jpg?sv=2&sig=SECRET-1 from http://127.0.0.1:9/?token=abc123def456', 1);
+    await LogService.log(`huge ${'x'.repeat(200_000)}`, 1);
+    expect(today()).toContain('pic.jpg?sv=2&sig=*** from http://127.0.0.1:9/?token=***, level: 1');
+    expect(`${today()}${consoleLines.join('\n')}`).not.toMatch(/SECRET-1|abc123def456/);
+    const huge = today().split('\n').find((l) => l.includes(' - huge '))!;
+    expect(huge.length).toBeLessThan(70_000);
+    expect(huge).toContain('[truncated: 200005 chars in all], level: 1');
+  });
 });
 
 describe('AppFunctions', () => {
@@ -188,6 +200,12 @@ describe('AppFunctions', () => {
     expect(AppFunctions.bodyForLog('screen-register', { body: { registryId: 'R', deviceApiKey: 'dk-1', password: 'p' } })).toBe(
       '{"body":{"registryId":"R","deviceApiKey":"***","password":"***"}}',
     );
+  });
+
+  it('cuts a large body', () => {
+    const text = AppFunctions.bodyForLog('screen-assignment', { items: 'y'.repeat(50_000) });
+    expect(text.length).toBeLessThan(9_000);
+    expect(text).toMatch(/^\{"items":"yyy.*\[truncated: 50012 chars in all\]$/);
   });
 
   it('prints none as "null"', async () => {

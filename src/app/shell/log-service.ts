@@ -1,5 +1,5 @@
 import { LOG_FILES_KEPT } from '../../core/platform/log-files';
-import { redactBody } from '../../core/shell/log-redaction';
+import { redactBody, redactLogLine, truncateForLog } from '../../core/shell/log-redaction';
 import { dayFileName, logDayOf, logLine } from '../../core/shell/log-line';
 import { resolveEmbedUrl, type EmbedKind } from '../../core/shell/embed-address';
 import type { DeviceInfoPayload, AndroidInfo, CpuEntry, CodecInfo, DecoderInfo, DeviceMeta, MemoryInfo, StorageInfo } from '../../core/shell/device-info-payload';
@@ -17,6 +17,14 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   return String(error);
 }
+
+/**
+ * A message longer than this is cut before it is written: one line must never outgrow
+ * the page's channel to the host, and a day file is no place for a whole reply.
+ */
+export const LOG_MESSAGE_MAX_CHARS = 64 * 1024;
+/** A reply body in a log line is cut to this length. */
+export const LOG_BODY_MAX_CHARS = 8 * 1024;
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -109,10 +117,14 @@ export class LogService {
     return next;
   }
 
-  /** The device key must never stand in a log line, whoever wrote the message. */
+  /**
+   * The device key, secret-named values, address signatures and the session token must
+   * never stand in a log line, whoever wrote the message; the line is cut to its bound.
+   */
   static _redact(message: string): string {
     const key = AppState.deviceApiKey;
-    return key && key.length >= 4 && message.includes(key) ? message.split(key).join('***') : message;
+    const keyless = key && key.length >= 4 && message.includes(key) ? message.split(key).join('***') : message;
+    return redactLogLine(truncateForLog(keyless, LOG_MESSAGE_MAX_CHARS));
   }
 
   private static _switchDay(now: Date): void {
@@ -317,14 +329,15 @@ export class AppFunctions {
 
   /**
    * A reply body for a log line: whole the first time and whenever it changed since the
-   * last body logged under the key, else a short note. Secrets in it are masked.
+   * last body logged under the key, else a short note. Secrets in it are masked and a
+   * large body is cut.
    */
   static bodyForLog(key: string, body: unknown): string {
     const text = typeof body === 'string' ? body : textOf(body);
     const hash = textHash(text);
     if (AppFunctions._lastLoggedBodyHash.get(key) === hash) return `(unchanged since last logged, ${text.length} chars)`;
     AppFunctions._lastLoggedBodyHash.set(key, hash);
-    return redactBody(body);
+    return truncateForLog(redactBody(body), LOG_BODY_MAX_CHARS);
   }
 
   static getIPAddress(): Promise<string | null> {

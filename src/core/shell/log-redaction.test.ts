@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSecretKey, redactBody, redactText } from './log-redaction';
+import { isSecretKey, redactBody, redactLogLine, redactText, truncateForLog } from './log-redaction';
 
 describe('log redaction', () => {
   it.each([
@@ -39,5 +39,25 @@ describe('log redaction', () => {
   it('gives "null" for no body', () => {
     expect(redactBody(null)).toBe('null');
     expect(redactText('api-key=abc123; next')).toBe('api-key=***; next');
+  });
+
+  it.each([
+    ['a signed address', 'GET https://cdn.test/a/pic.jpg?sv=1&sig=SECRET%2Fx&se=2 failed', 'GET https://cdn.test/a/pic.jpg?sv=1&sig=***&se=2 failed'],
+    ['a signature first in the query', 'pic.jpg?sig=SECRET, next', 'pic.jpg?sig=***, next'],
+    ['a cache name with its query encoded', 'http://127.0.0.1:5/files/***/pic.jpg%3Fsig%3DSECRET done', 'http://127.0.0.1:5/files/***/pic.jpg%3Fsig%3D*** done'],
+    ['other signature names', 'a?X-Amz-Signature=abc&b=1 c?signature=d', 'a?X-Amz-Signature=***&b=1 c?signature=***'],
+    ['the page address with its session token', 'loaded http://127.0.0.1:4100/?token=0a1b2c3d4e5f6a7b8c9d', 'loaded http://127.0.0.1:4100/?token=***'],
+    ['the session token in a local file address', 'GET http://127.0.0.1:4100/files/0a1b2c3d4e5f6a7b8c9d0e1f/v/clip.mp4 404', 'GET http://127.0.0.1:4100/files/***/v/clip.mp4 404'],
+    ['the session token in a local font address', 'font http://127.0.0.1:4100/fonts/0a1b2c3d4e5f6a7b8c9d0e1f/Cairo.ttf', 'font http://127.0.0.1:4100/fonts/***/Cairo.ttf'],
+    ['a word that only contains "sig"', 'design=blue&signal=3', 'design=blue&signal=3'],
+    ['a line without secrets', '✅ Log folder initialized: /data/logs', '✅ Log folder initialized: /data/logs'],
+  ])('a log line masks %s', (_name, line, expected) => {
+    expect(redactLogLine(line)).toBe(expected);
+    expect(redactLogLine(expected)).toBe(expected);
+  });
+
+  it('truncates a long text with a note of its length and leaves a short one alone', () => {
+    expect(truncateForLog('abcdef', 3)).toBe('abc… [truncated: 6 chars in all]');
+    expect(truncateForLog('abc', 3)).toBe('abc');
   });
 });

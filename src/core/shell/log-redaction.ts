@@ -37,8 +37,9 @@ export function redactJson(value: unknown): { value: unknown; changed: boolean }
 }
 
 // key=value, "key": "value", key: value — in form bodies, JSON that did not parse, headers.
+// The runs around the key are bounded so that a long word (a base64 blob) costs linear time.
 const SECRET_PAIR =
-  /((?:["']?)[A-Za-z0-9_-]*(?:password|passwd|passphrase|secret|token|api[_-]?key|authorization|device[_-]?key|private[_-]?key|credential)[A-Za-z0-9_-]*["']?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'[^']*'|(?:Bearer|Basic)\s+[^\s,;&}]+|[^\s,;&}"']+)/gi;
+  /((?:["']?)[A-Za-z0-9_-]{0,64}(?:password|passwd|passphrase|secret|token|api[_-]?key|authorization|device[_-]?key|private[_-]?key|credential)[A-Za-z0-9_-]{0,64}["']?\s{0,16}[:=]\s{0,16})("(?:[^"\\]|\\.)*"|'[^']*'|(?:Bearer|Basic)\s+[^\s,;&}]+|[^\s,;&}"']+)/gi;
 
 /** Masks the values of secret-named pairs in free text. */
 export function redactText(text: string): string {
@@ -74,4 +75,27 @@ export function redactBody(body: unknown): string {
     }
   }
   return String(body);
+}
+
+// Signed addresses carry their signature in the query ("…/pic.jpg?sig=…"); the cache's
+// file names keep that query, encoded ("pic.jpg%3Fsig%3D…") in local addresses.
+const SIGNATURE_PARAM = /((?:[?&;]|%3f|%26)(?:sig|signature|x-amz-signature|x-goog-signature)(?:=|%3d))[^&\s"'#<>,)\]}]+/gi;
+
+// The host serves the cache and the fonts under "/files/<session token>/" and
+// "/fonts/<session token>/": the token is the key to them.
+const FILES_TOKEN_PATH = /(\/(?:files|fonts)\/)[0-9a-f]{16,}(?=\/)/gi;
+
+/**
+ * The one rule every log writer applies to a line before it is written anywhere (the day
+ * files, the host's lines, the console): secret-named pairs ("token=…", "password": …),
+ * address signatures and the session token of local file addresses are masked.
+ */
+export function redactLogLine(line: string): string {
+  return redactText(String(line)).replace(SIGNATURE_PARAM, `$1${MASK}`).replace(FILES_TOKEN_PATH, `$1${MASK}`);
+}
+
+/** The first `max` characters of a text for a log line, with a note of how long it was. */
+export function truncateForLog(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return `${text.slice(0, Math.max(0, max))}… [truncated: ${text.length} chars in all]`;
 }

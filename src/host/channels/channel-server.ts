@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ChannelCall } from '../../core/platform/channels';
 import type { HostLog } from '../host-log';
+import { isLocalHostHeader, tokenMatches } from '../http/static-server';
 import type { ChannelHub } from './channel-hub';
 
 export const CHANNEL_PATH = '/channel';
@@ -29,6 +30,7 @@ export class ChannelServer {
   }
 
   attach(server: Server): void {
+    this._wss.on('error', (error) => this._log.error(`❌ channel server failed: ${error.message}`));
     server.on('upgrade', (request, socket, head) => this._onUpgrade(request, socket, head));
   }
 
@@ -42,12 +44,17 @@ export class ChannelServer {
   }
 
   private _onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const host = request.headers.host;
+    if (!isLocalHostHeader(host, request.socket.localPort ?? 0)) {
+      this._refuse(socket, 403, `channel connection refused: host "${host ?? ''}" is not the player's`);
+      return;
+    }
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== CHANNEL_PATH) {
       this._refuse(socket, 404, `channel connection refused: unknown path ${url.pathname}`);
       return;
     }
-    if (url.searchParams.get('token') !== this._token) {
+    if (!tokenMatches(url.searchParams.get('token'), this._token)) {
       this._refuse(socket, 401, 'channel connection refused: wrong or missing token');
       return;
     }
@@ -61,6 +68,7 @@ export class ChannelServer {
 
   private _refuse(socket: Duplex, status: number, line: string): void {
     this._log.warn(`⛔ ${line}`);
+    socket.on('error', () => undefined);
     socket.write(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Not Found'}\r\nConnection: close\r\n\r\n`);
     socket.destroy();
   }
@@ -68,6 +76,9 @@ export class ChannelServer {
   private _onConnection(ws: WebSocket): void {
     this._sockets.add(ws);
     ws.on('close', () => this._sockets.delete(ws));
+    // An oversized or broken frame from the page fails only this socket; ws closes it and
+    // the page connects again. Without a listener the error would end the host.
+    ws.on('error', (error) => this._log.error(`❌ channel socket failed: ${error.message}`));
     ws.on('message', async (data) => {
       let call: ChannelCall;
       try {

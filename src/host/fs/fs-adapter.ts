@@ -1,11 +1,29 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelHandlers, FsChannel, FsEntry } from '../../core/platform/channels';
-import { resolveInside } from './safe-path';
+import { DATABASE_FILE } from '../storage/database';
+import { realLocation, resolveInside } from './safe-path';
 
-/** Files for the page, inside the data folder only. */
+/** The database and the files SQLite keeps beside it while it is open. */
+const DATABASE_FILES = ['', '-wal', '-shm', '-journal'].map((suffix) => DATABASE_FILE + suffix);
+
+/**
+ * Files for the page, inside the data folder only. The open database is the host's: a
+ * write, append, move or removal of it (or of the folder that holds it), by its name or
+ * through a link, is refused; a torn or deleted WAL loses the stored records.
+ */
 export function createFsAdapter(dataDir: string): ChannelHandlers<FsChannel> {
   const at = (p: string) => resolveInside(dataDir, p);
+
+  const changeable = (p: string): string => {
+    const full = at(p);
+    const real = realLocation(full);
+    const realDataDir = realLocation(dataDir);
+    if (real === realDataDir || DATABASE_FILES.some((name) => real === path.join(realDataDir, name))) {
+      throw new Error(`refusing to change "${p}": it holds the player's database, which is in use`);
+    }
+    return full;
+  };
 
   const statOf = async (full: string): Promise<FsEntry | null> => {
     try {
@@ -26,7 +44,7 @@ export function createFsAdapter(dataDir: string): ChannelHandlers<FsChannel> {
       }
     },
     writeText: async (p, text) => {
-      const full = at(p);
+      const full = changeable(p);
       await fs.mkdir(path.dirname(full), { recursive: true });
       // Write beside and rename, so a power cut never leaves half a file behind.
       const temp = `${full}.tmp-${process.pid}-${Date.now()}`;
@@ -34,7 +52,7 @@ export function createFsAdapter(dataDir: string): ChannelHandlers<FsChannel> {
       await fs.rename(temp, full);
     },
     appendText: async (p, text) => {
-      const full = at(p);
+      const full = changeable(p);
       await fs.mkdir(path.dirname(full), { recursive: true });
       await fs.appendFile(full, String(text), 'utf8');
     },
@@ -56,14 +74,14 @@ export function createFsAdapter(dataDir: string): ChannelHandlers<FsChannel> {
       return entries.filter((e): e is FsEntry => e !== null);
     },
     remove: async (p) => {
-      const full = at(p);
-      if (full === path.resolve(dataDir)) throw new Error('refusing to remove the data folder itself');
+      const full = changeable(p);
       await fs.rm(full, { recursive: true, force: true });
     },
     rename: async (from, to) => {
-      const target = at(to);
+      const source = changeable(from);
+      const target = changeable(to);
       await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.rename(at(from), target);
+      await fs.rename(source, target);
     },
     freeSpace: async () => {
       const s = await fs.statfs(dataDir);

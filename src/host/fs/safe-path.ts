@@ -10,24 +10,62 @@ export class PathOutsideError extends Error {
 
 /**
  * Resolves a path given by the page (relative to the data folder, or absolute inside it)
- * and refuses anything that lands outside the folder, through ".." or through a link.
+ * and refuses anything that lands outside the folder, through ".." or through a link,
+ * a dangling one included: writing through a link to a missing file would create it
+ * wherever the link points.
  */
 export function resolveInside(root: string, requested: string): string {
   if (typeof requested !== 'string' || requested.includes('\0')) throw new PathOutsideError(String(requested));
   const base = path.resolve(root);
   const target = path.resolve(base, requested);
   if (!isWithin(base, target)) throw new PathOutsideError(requested);
-  // A link inside the folder may still point out of it: compare the real location of
-  // the nearest part of the path that exists.
-  const realBase = realOrSelf(base);
-  let probe = target;
-  while (!fs.existsSync(probe) && probe !== base) probe = path.dirname(probe);
-  const realProbe = realOrSelf(probe);
-  if (!isWithin(realBase, realProbe)) throw new PathOutsideError(requested);
+  let real: string;
+  try {
+    real = realLocation(target);
+  } catch {
+    throw new PathOutsideError(requested);
+  }
+  if (!isWithin(realOrSelf(base), real)) throw new PathOutsideError(requested);
   return target;
 }
 
-function isWithin(base: string, target: string): boolean {
+const MAX_LINK_HOPS = 40;
+
+/**
+ * Where a path really leads: every link followed, a dangling one by its text, and the
+ * part of the path that does not exist yet appended. Throws on a loop of links.
+ */
+export function realLocation(p: string, hops = 0): string {
+  if (hops > MAX_LINK_HOPS) throw new Error(`too many links at ${p}`);
+  const missing: string[] = [];
+  let probe = path.resolve(p);
+  for (;;) {
+    let stat: fs.Stats | null = null;
+    try {
+      stat = fs.lstatSync(probe);
+    } catch {
+      // not there: look at its parent
+    }
+    if (stat) {
+      if (!stat.isSymbolicLink()) return path.join(fs.realpathSync(probe), ...missing);
+      let resolved: string | null = null;
+      try {
+        resolved = fs.realpathSync(probe);
+      } catch {
+        // dangling or a loop: followed by hand below
+      }
+      if (resolved !== null) return path.join(resolved, ...missing);
+      const next = path.resolve(realOrSelf(path.dirname(probe)), fs.readlinkSync(probe));
+      return path.join(realLocation(next, hops + 1), ...missing);
+    }
+    const parent = path.dirname(probe);
+    if (parent === probe) return path.join(probe, ...missing);
+    missing.unshift(path.basename(probe));
+    probe = parent;
+  }
+}
+
+export function isWithin(base: string, target: string): boolean {
   const relative = path.relative(base, target);
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -31,6 +32,30 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * The Host header a request to the local server may carry: the loopback address or
+ * "localhost" with the server's port. A page of another site that has its name resolve
+ * to 127.0.0.1 (DNS rebinding) sends its own name and is refused.
+ */
+export function isLocalHostHeader(host: string | undefined, port: number): boolean {
+  if (typeof host !== 'string' || !Number.isInteger(port) || port <= 0) return false;
+  const value = host.toLowerCase();
+  return value === `127.0.0.1:${port}` || value === `localhost:${port}`;
+}
+
+/** Compares a presented token with this run's in constant time: no timing tells how much of it was right. */
+export function tokenMatches(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+/** Source maps would hand the player's whole source to anyone who can reach the port. */
+function isSourceMap(file: string): boolean {
+  return path.extname(file).toLowerCase() === '.map';
+}
+
 export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -44,6 +69,7 @@ export function serveFile(root: string, relative: string, request: IncomingMessa
     if (error instanceof PathOutsideError || error instanceof URIError) return false;
     throw error;
   }
+  if (isSourceMap(file)) return false;
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file);

@@ -30,6 +30,40 @@ function writeDays(names: string[]): void {
 }
 
 describe('log files', () => {
+  it('keeps a day file under its cap: the oldest lines go, one line at the top says so, appends go on', async () => {
+    const capped = createLogFilesAdapter(dataDir, () => NOW, { maxDayFileBytes: 4096 });
+    const file = path.join(logs(), 'signage_logs_2025-03-07.txt');
+    const lines = Array.from({ length: 400 }, (_, i) => `line ${String(i).padStart(3, '0')} ${'·'.repeat(20)}\n`);
+    for (const line of lines) await capped.handlers.append('2025-03-07', line);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(4096);
+    const kept = text.split('\n').filter((l) => l !== '');
+    expect(kept.filter((l) => l.includes('Older lines of this day were dropped'))).toHaveLength(1);
+    expect(kept[0]).toMatch(/ - ✂️ Older lines of this day were dropped: the log file reached its size cap of 4096 bytes, level: 1$/);
+    // What remains is the newest lines, whole and in order.
+    expect(kept.slice(1).map((l) => `${l}\n`)).toEqual(lines.slice(lines.length - (kept.length - 1)));
+    expect(kept.length).toBeGreaterThan(50);
+  });
+
+  it('keeps the tail of one line larger than the cap, cut at a character', async () => {
+    const capped = createLogFilesAdapter(dataDir, () => NOW, { maxDayFileBytes: 4096 });
+    await capped.handlers.append('2025-03-07', `${'é'.repeat(10_000)}\n`);
+    const text = fs.readFileSync(path.join(logs(), 'signage_logs_2025-03-07.txt'), 'utf8');
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(4096);
+    expect(text).not.toContain('\uFFFD');
+    expect(text.endsWith('éé\n')).toBe(true);
+  });
+
+  it('writes the folder owner-only and its day files and exports 0600, and masks signatures and tokens', async () => {
+    fs.mkdirSync(path.join(dataDir, 'Download'));
+    await adapter.handlers.prepare();
+    await adapter.handlers.append('2025-03-07', 'got https://cdn.test/p.jpg?sig=SECRET-9 for /?token=abc123\n');
+    const file = path.join(logs(), 'signage_logs_2025-03-07.txt');
+    expect(fs.readFileSync(file, 'utf8')).toBe('got https://cdn.test/p.jpg?sig=*** for /?token=***\n');
+    const exported = await adapter.handlers.exportZip(7);
+    expect([fs.statSync(logs()).mode & 0o777, fs.statSync(file).mode & 0o777, fs.statSync(exported!).mode & 0o777]).toEqual([0o700, 0o600, 0o600]);
+  });
+
   it('writes appends in the order they were sent, however many arrive at once', async () => {
     const { handlers } = adapter;
     await handlers.prepare();

@@ -56,7 +56,7 @@ let host: TestHost;
 let adapter: ScreenSocketAdapter;
 let server: Server | null = null;
 
-function install(options: { handshakeTimeoutMs?: number; pingIntervalMs?: number } = {}) {
+function install(options: { handshakeTimeoutMs?: number; pingIntervalMs?: number; maxFrameBytes?: number } = {}) {
   adapter = createScreenSocketAdapter({ push: (event, data) => host.hub.push(SCREEN_SOCKET_CHANNEL, event, data), log: host.log, ...options });
   host.hub.register<ScreenSocketChannel>(SCREEN_SOCKET_CHANNEL, adapter.handlers);
 }
@@ -98,6 +98,19 @@ describe('the screen socket', () => {
       { kind: 'text', text: '{"type":"screen_created"}' },
       { kind: 'binary', base64: Buffer.from([1, 2, 3]).toString('base64') },
     ]);
+  });
+
+  it('drops a frame over the size limit with a host line and a close, and passes one at the limit', async () => {
+    install({ maxFrameBytes: 1024 });
+    server = await startServer();
+    const connection = await ScreenSocketConnection.connect(server.url, host.transport);
+    const seen = record(connection);
+    server.sockets[0]!.send('a'.repeat(1024));
+    server.sockets[0]!.send('b'.repeat(1025));
+    await until(() => seen.done === 1, 'the close after the large frame');
+    expect(seen.frames).toEqual([{ kind: 'text', text: 'a'.repeat(1024) }]);
+    expect(host.lines.filter((l) => l.includes('dropped a frame'))).toEqual([expect.stringMatching(/^warn: ⚠️ screen socket \S+ dropped a frame larger than 1024 bytes; the connection is closed$/)]);
+    expect(adapter.openCount()).toBe(0);
   });
 
   it('reports a close by the server once, and a close of its own resolves once the socket is closed', async () => {

@@ -13,11 +13,19 @@ import {
 import type { HostContext, HostService } from '../host-context';
 import type { HostLog } from '../host-log';
 
+/**
+ * The largest frame taken from a command socket. Commands are small JSON texts; a larger
+ * frame (a hostile server, a man in the middle of plain "ws://") is refused by ws, which
+ * closes the connection, and the page connects again as after any drop.
+ */
+export const SCREEN_SOCKET_MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
 export interface ScreenSocketAdapterOptions {
   push: (event: string, data: unknown) => void;
   log: HostLog;
   handshakeTimeoutMs?: number;
   pingIntervalMs?: number;
+  maxFrameBytes?: number;
 }
 
 export interface ScreenSocketAdapter {
@@ -54,6 +62,7 @@ function errorMessage(error: unknown): string {
 export function createScreenSocketAdapter(options: ScreenSocketAdapterOptions): ScreenSocketAdapter {
   const handshakeTimeoutMs = options.handshakeTimeoutMs ?? SCREEN_SOCKET_HANDSHAKE_TIMEOUT_MS;
   const pingIntervalMs = options.pingIntervalMs ?? SCREEN_SOCKET_PING_INTERVAL_MS;
+  const maxFrameBytes = options.maxFrameBytes ?? SCREEN_SOCKET_MAX_FRAME_BYTES;
   const sockets = new Map<string, OpenSocket>();
 
   const connect = (id: string, url: string): Promise<void> => {
@@ -70,7 +79,7 @@ export function createScreenSocketAdapter(options: ScreenSocketAdapterOptions): 
     return new Promise<void>((resolve, reject) => {
       let socket: WebSocket;
       try {
-        socket = new WebSocket(parsed, { handshakeTimeout: handshakeTimeoutMs, perMessageDeflate: false });
+        socket = new WebSocket(parsed, { handshakeTimeout: handshakeTimeoutMs, perMessageDeflate: false, maxPayload: maxFrameBytes });
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
@@ -118,6 +127,11 @@ export function createScreenSocketAdapter(options: ScreenSocketAdapterOptions): 
         if (!open) {
           reject(error);
           return;
+        }
+        if ((error as NodeJS.ErrnoException).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+          options.log.warn(`⚠️ screen socket ${id} dropped a frame larger than ${maxFrameBytes} bytes; the connection is closed`);
+        } else {
+          options.log.warn(`⚠️ screen socket ${id} failed: ${errorMessage(error)}`);
         }
         options.push(ScreenSocketEvent.error, { id, message: errorMessage(error) } satisfies ScreenSocketErrorEvent);
       });

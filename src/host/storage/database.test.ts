@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createHostLog } from '../host-log';
 import { createPrefsAdapter } from '../prefs/prefs-adapter';
 import { createRecordsAdapter } from '../records/records-adapter';
+import { secureDataFolder } from './data-folder';
 import { DATABASE_FILE, openPlayerDatabase } from './database';
 
 function freshDir(): string {
@@ -38,6 +39,37 @@ describe('player database', () => {
     expect(createPrefsAdapter(db).getStringList('list')).toEqual(['a', 'b']);
     expect(createRecordsAdapter(db).get('box', 'k1')).toEqual({ key: 'k1', typeId: 10, value: { n: 1 } });
     db.close();
+  });
+
+  it('creates the database and its -wal and -shm owner-only, and narrows an existing one that others could read', () => {
+    const dir = freshDir();
+    const log = createHostLog(() => {});
+    const modes = () =>
+      Object.fromEntries(['', '-wal', '-shm'].map((suffix) => [suffix, fs.statSync(path.join(dir, DATABASE_FILE + suffix)).mode & 0o777]));
+    let db = openPlayerDatabase(dir, log);
+    createPrefsAdapter(db).setString('deviceApiKey', 'dk-1');
+    expect(modes()).toEqual({ '': 0o600, '-wal': 0o600, '-shm': 0o600 });
+    db.close();
+    fs.chmodSync(path.join(dir, DATABASE_FILE), 0o644);
+    db = openPlayerDatabase(dir, log);
+    expect(modes()).toEqual({ '': 0o600, '-wal': 0o600, '-shm': 0o600 });
+    expect(createPrefsAdapter(db).getString('deviceApiKey')).toBe('dk-1');
+    db.close();
+  });
+});
+
+describe('secureDataFolder', () => {
+  it('creates the folder owner-only and narrows an existing one', () => {
+    const parent = freshDir();
+    const log = createHostLog(() => {});
+    const created = path.join(parent, 'a', 'data');
+    secureDataFolder(created, log);
+    expect(fs.statSync(created).mode & 0o777).toBe(0o700);
+    const existing = path.join(parent, 'old');
+    fs.mkdirSync(existing, { mode: 0o755 });
+    fs.chmodSync(existing, 0o755);
+    secureDataFolder(existing, log);
+    expect(fs.statSync(existing).mode & 0o777).toBe(0o700);
   });
 });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { HostLog } from '../host-log';
+import { narrowMode, PRIVATE_FILE_MODE } from './data-folder';
 
 export const DATABASE_FILE = 'player.db';
 
@@ -13,15 +14,29 @@ export const DATABASE_FILE = 'player.db';
 export function openPlayerDatabase(dataDir: string, log: HostLog): Database.Database {
   const file = path.join(dataDir, DATABASE_FILE);
   try {
-    return openAndCheck(file);
+    return openPrivate(file, log);
   } catch (error) {
     const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     log.error(`❌ ${DATABASE_FILE} could not be opened (${String(error)}); moved aside to ${path.basename(aside)}, starting with a fresh one`);
     for (const suffix of ['', '-wal', '-shm']) {
       if (fs.existsSync(file + suffix)) fs.renameSync(file + suffix, aside + suffix);
     }
-    return openAndCheck(file);
+    return openPrivate(file, log);
   }
+}
+
+/**
+ * The database holds the device key: it is created owner-only before SQLite first opens
+ * it (SQLite gives its -wal and -shm the mode of the database), and an existing one and
+ * its companions are narrowed to that.
+ */
+function openPrivate(file: string, log: HostLog): Database.Database {
+  fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
+  narrowMode(file, PRIVATE_FILE_MODE, log);
+  for (const suffix of ['-wal', '-shm']) narrowMode(file + suffix, PRIVATE_FILE_MODE, log);
+  const db = openAndCheck(file);
+  for (const suffix of ['-wal', '-shm']) narrowMode(file + suffix, PRIVATE_FILE_MODE, log);
+  return db;
 }
 
 function openAndCheck(file: string): Database.Database {
