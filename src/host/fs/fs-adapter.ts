@@ -1,29 +1,16 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelHandlers, FsChannel, FsEntry } from '../../core/platform/channels';
-import { DATABASE_FILE } from '../storage/database';
-import { realLocation, resolveInside } from './safe-path';
-
-/** The database and the files SQLite keeps beside it while it is open. */
-const DATABASE_FILES = ['', '-wal', '-shm', '-journal'].map((suffix) => DATABASE_FILE + suffix);
+import { resolveChangeable, resolveInside } from './safe-path';
 
 /**
- * Files for the page, inside the data folder only. The open database is the host's: a
- * write, append, move or removal of it (or of the folder that holds it), by its name or
- * through a link, is refused; a torn or deleted WAL loses the stored records.
+ * Files for the page, inside the data folder only; the open database can be read but
+ * never changed.
  */
 export function createFsAdapter(dataDir: string): ChannelHandlers<FsChannel> {
   const at = (p: string) => resolveInside(dataDir, p);
 
-  const changeable = (p: string): string => {
-    const full = at(p);
-    const real = realLocation(full);
-    const realDataDir = realLocation(dataDir);
-    if (real === realDataDir || DATABASE_FILES.some((name) => real === path.join(realDataDir, name))) {
-      throw new Error(`refusing to change "${p}": it holds the player's database, which is in use`);
-    }
-    return full;
-  };
+  const changeable = (p: string) => resolveChangeable(dataDir, p);
 
   const statOf = async (full: string): Promise<FsEntry | null> => {
     try {

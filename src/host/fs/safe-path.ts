@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { DATABASE_FILE } from '../storage/database';
 
 export class PathOutsideError extends Error {
   constructor(requested: string) {
@@ -27,6 +28,24 @@ export function resolveInside(root: string, requested: string): string {
   }
   if (!isWithin(realOrSelf(base), real)) throw new PathOutsideError(requested);
   return target;
+}
+
+/** The database and the files SQLite keeps beside it while it is open. */
+const DATABASE_FILES = ['', '-wal', '-shm', '-journal'].map((suffix) => DATABASE_FILE + suffix);
+
+/**
+ * As `resolveInside`, for a path the page wants to write, move or remove. The open
+ * database is the host's: a change of it (or of the folder that holds it), by its name
+ * or through a link, is refused; a torn or deleted WAL loses the stored records.
+ */
+export function resolveChangeable(root: string, requested: string): string {
+  const full = resolveInside(root, requested);
+  const real = realLocation(full);
+  const realRoot = realLocation(root);
+  if (real === realRoot || DATABASE_FILES.some((name) => real === path.join(realRoot, name))) {
+    throw new Error(`refusing to change "${requested}": it holds the player's database, which is in use`);
+  }
+  return full;
 }
 
 const MAX_LINK_HOPS = 40;

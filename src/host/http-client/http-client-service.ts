@@ -2,7 +2,7 @@ import { HTTP_CHANNEL, HTTP_PROGRESS_EVENT, type HttpChannel, type HttpOutcome, 
 import type { ChannelHandlers } from '../../core/platform/channels';
 import type { HostContext, HostService } from '../host-context';
 import type { HostLog } from '../host-log';
-import { resolveInside } from '../fs/safe-path';
+import { resolveChangeable } from '../fs/safe-path';
 import { startRequest, type AddressGuard, type RunningRequest, type ResponseSink } from './http-request';
 
 export interface HttpAdapterDeps {
@@ -47,7 +47,7 @@ export function createHttpAdapter(deps: HttpAdapterDeps): HttpAdapter {
     download: (wire, target) => {
       let full: string;
       try {
-        full = resolveInside(deps.dataDir, String(target));
+        full = resolveChangeable(deps.dataDir, String(target));
       } catch (error) {
         return { ok: false, failure: { kind: 'badRequest', message: String((error as Error).message ?? error) } };
       }

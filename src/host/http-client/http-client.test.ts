@@ -365,6 +365,9 @@ describe('HttpClient over the http channel', () => {
 
       const outside = await failureOf(client().download(`${server.url}/update.apk`, '../escape.bin'));
       expect(outside.kind).toBe('badRequest');
+      for (const target of ['player.db', 'player.db-wal', `${host.dataDir}/player.db-shm`]) {
+        expect((await failureOf(client().download(`${server.url}/update.apk`, target))).kind).toBe('badRequest');
+      }
     } finally {
       await server.close();
     }
