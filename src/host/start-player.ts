@@ -5,7 +5,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type Database from 'better-sqlite3';
-import { defaultAutostartDir, launchCommand, setLaunchOnStartup } from './app/autostart';
+import {
+  AUTOSTART_FILE,
+  defaultAutostartDir,
+  defaultSystemdUserDir,
+  launchCommand,
+  runSystemctl,
+  setLaunchOnStartup,
+  SYSTEMD_UNIT,
+  userSystemdRuns,
+} from './app/autostart';
 import { chromiumArgs, findChromium, hasDisplay, useChromiumSandbox } from './browser/chromium';
 import { PageKeeper } from './browser/page-keeper';
 import { ChannelHub } from './channels/channel-hub';
@@ -79,7 +88,18 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
   const pageRoot = path.join(REPO_ROOT, 'dist', 'app');
   const assetsRoot = path.join(REPO_ROOT, 'assets');
   const autostartDir = options.autostartDir ?? defaultAutostartDir();
-  const launchOnStartup = (on: boolean) => setLaunchOnStartup(on, autostartDir, launchCommand(REPO_ROOT));
+  const launchOnStartup = async (on: boolean) => {
+    const env = options.env ?? process.env;
+    const way = await setLaunchOnStartup(on, {
+      autostartDir,
+      systemdUserDir: defaultSystemdUserDir(env),
+      command: launchCommand(REPO_ROOT),
+      userSystemdRuns: () => userSystemdRuns(env),
+      systemctl: runSystemctl,
+      log: (line) => log.warn(line),
+    });
+    log.info(`start on boot: ${way === 'off' ? 'off' : way === 'systemd' ? `the systemd user service ${SYSTEMD_UNIT}` : `the XDG autostart entry ${AUTOSTART_FILE}`}`);
+  };
 
   let keeper: PageKeeper | null = null;
   let port = 0;
