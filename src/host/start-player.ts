@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type Database from 'better-sqlite3';
 import {
   AUTOSTART_FILE,
@@ -17,6 +17,7 @@ import {
 } from './app/autostart';
 import { chromiumArgs, findChromium, hasDisplay, useChromiumSandbox } from './browser/chromium';
 import { PageKeeper } from './browser/page-keeper';
+import { chromium } from './browser/playwright';
 import { ChannelHub } from './channels/channel-hub';
 import { ChannelServer } from './channels/channel-server';
 import { LinuxDevice, type Device } from './device/device';
