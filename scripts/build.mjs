@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const root = fs.realpathSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'));
+const ROOT = fs.realpathSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'));
 
 export const TARGETS = [
   { name: 'page', config: 'vite.config.ts', outDir: 'dist/app', entryFile: 'index.html' },
@@ -19,7 +19,7 @@ const INPUTS_FILE = '.build-inputs.json';
 /** Files that shape every build besides the modules it takes in. */
 const ALWAYS = ['package-lock.json'];
 
-function fingerprint(relative) {
+function fingerprint(root, relative) {
   try {
     const stat = fs.statSync(path.join(root, relative));
     return `${stat.size}:${stat.mtimeMs}`;
@@ -29,7 +29,7 @@ function fingerprint(relative) {
 }
 
 /** True when the target's output is there and none of the files it was built from changed. */
-export function isUpToDate(target) {
+export function isUpToDate(target, root = ROOT) {
   const outDir = path.join(root, target.outDir);
   if (!fs.existsSync(path.join(outDir, target.entryFile))) return false;
   let inputs;
@@ -39,35 +39,40 @@ export function isUpToDate(target) {
     return false;
   }
   if (!inputs || typeof inputs.files !== 'object' || inputs.node !== process.versions.modules) return false;
-  return Object.entries(inputs.files).every(([relative, seen]) => fingerprint(relative) === seen);
+  return Object.entries(inputs.files).every(([relative, seen]) => fingerprint(root, relative) === seen);
+}
+
+/** Notes the repository files (of the module ids a build took in) that the target was built from. */
+export function recordInputs(target, moduleIds, root = ROOT) {
+  const modules = new Set([target.config, ...ALWAYS]);
+  for (const id of moduleIds) {
+    if (!path.isAbsolute(id)) continue;
+    const file = id.split('?')[0];
+    const relative = path.relative(root, file);
+    // Packages are covered by the lock file; virtual modules have no file.
+    if (relative.startsWith('..') || relative.split(path.sep)[0] === 'node_modules' || !fs.existsSync(file)) continue;
+    modules.add(relative);
+  }
+  const files = Object.fromEntries([...modules].sort().map((relative) => [relative, fingerprint(root, relative)]));
+  fs.writeFileSync(path.join(root, target.outDir, INPUTS_FILE), JSON.stringify({ node: process.versions.modules, files }, null, 1));
 }
 
 async function buildTarget(target) {
   const { build } = await import('vite');
   // The configurations name their folders from the repository, as `vite build` run there does.
   const cwd = process.cwd();
-  process.chdir(root);
+  process.chdir(ROOT);
   let result;
   try {
-    result = await build({ configFile: path.join(root, target.config), logLevel: 'warn' });
+    result = await build({ configFile: path.join(ROOT, target.config), logLevel: 'warn' });
   } finally {
     process.chdir(cwd);
   }
-  const modules = new Set([target.config, ...ALWAYS]);
+  const moduleIds = [];
   for (const output of Array.isArray(result) ? result : [result]) {
-    for (const item of output.output ?? []) {
-      if (item.type !== 'chunk') continue;
-      for (const id of item.moduleIds) {
-        if (!path.isAbsolute(id)) continue;
-        const relative = path.relative(root, id.split('?')[0]);
-        // Packages are covered by the lock file; virtual modules have no file.
-        if (relative.startsWith('..') || relative.startsWith('node_modules') || !fs.existsSync(id)) continue;
-        modules.add(relative);
-      }
-    }
+    for (const item of output.output ?? []) if (item.type === 'chunk') moduleIds.push(...item.moduleIds);
   }
-  const files = Object.fromEntries([...modules].sort().map((relative) => [relative, fingerprint(relative)]));
-  fs.writeFileSync(path.join(root, target.outDir, INPUTS_FILE), JSON.stringify({ node: process.versions.modules, files }, null, 1));
+  recordInputs(target, moduleIds);
 }
 
 /**
@@ -83,7 +88,7 @@ export async function buildIfChanged({ force = false, log = console.log } = {}) 
       await buildTarget(target);
       log(`build: the ${target.name} is built in ${Date.now() - started} ms`);
     } catch (error) {
-      const usable = fs.existsSync(path.join(root, target.outDir, target.entryFile));
+      const usable = fs.existsSync(path.join(ROOT, target.outDir, target.entryFile));
       const message = error instanceof Error ? error.message : String(error);
       if (!usable) throw new Error(`the ${target.name} could not be built: ${message}`);
       log(`build: ❌ the ${target.name} could not be built (${message}); starting with the last build`);
