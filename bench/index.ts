@@ -1,5 +1,6 @@
 /** Benchmarks run by `npm run bench`, in this order; each module exports `run()`. */
 export const benchmarks: { name: string; load: () => Promise<{ run: () => Promise<void> }> }[] = [
+  { name: 'start-up', load: () => import('./startup.bench') },
   { name: 'channel round trip', load: () => import('./channel-round-trip.bench') },
   { name: 'asset cache', load: () => import('./asset-cache.bench') },
   { name: 'media first frame', load: () => import('./media-first-frame.bench') },

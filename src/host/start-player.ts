@@ -3,11 +3,21 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type Database from 'better-sqlite3';
-import { defaultAutostartDir, launchCommand, setLaunchOnStartup } from './app/autostart';
-import { chromiumArgs, findChromium, hasDisplay } from './browser/chromium';
+import {
+  AUTOSTART_FILE,
+  defaultAutostartDir,
+  defaultSystemdUserDir,
+  launchCommand,
+  runSystemctl,
+  setLaunchOnStartup,
+  SYSTEMD_UNIT,
+  userSystemdRuns,
+} from './app/autostart';
+import { chromiumArgs, findChromium, hasDisplay, useChromiumSandbox } from './browser/chromium';
 import { PageKeeper } from './browser/page-keeper';
+import { chromium } from './browser/playwright';
 import { ChannelHub } from './channels/channel-hub';
 import { ChannelServer } from './channels/channel-server';
 import { LinuxDevice, type Device } from './device/device';
@@ -56,6 +66,7 @@ export interface Player {
   readonly consoleLines: string[];
   /** The page that shows the player now; it changes when the host brings a crashed page back. */
   readonly page: Page | null;
+  /** The browser that runs the page now; it changes when the host starts a new one. */
   readonly browser: Browser | null;
   /** Resolves with the next page the host loads (after a crash, a hang or a restart). */
   nextPageLoad(): Promise<Page>;
@@ -79,10 +90,19 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
   const pageRoot = path.join(REPO_ROOT, 'dist', 'app');
   const assetsRoot = path.join(REPO_ROOT, 'assets');
   const autostartDir = options.autostartDir ?? defaultAutostartDir();
-  const launchOnStartup = (on: boolean) => setLaunchOnStartup(on, autostartDir, launchCommand(REPO_ROOT));
+  const launchOnStartup = async (on: boolean) => {
+    const env = options.env ?? process.env;
+    const way = await setLaunchOnStartup(on, {
+      autostartDir,
+      systemdUserDir: defaultSystemdUserDir(env),
+      command: launchCommand(REPO_ROOT),
+      userSystemdRuns: () => userSystemdRuns(env),
+      systemctl: runSystemctl,
+      log: (line) => log.warn(line),
+    });
+    log.info(`start on boot: ${way === 'off' ? 'off' : way === 'systemd' ? `the systemd user service ${SYSTEMD_UNIT}` : `the XDG autostart entry ${AUTOSTART_FILE}`}`);
+  };
 
-  let browser: Browser | null = null;
-  let browserContext: BrowserContext | null = null;
   let keeper: PageKeeper | null = null;
   let port = 0;
   const headless = settings.headless ?? !hasDisplay();
@@ -147,6 +167,7 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
   const url = `${origin}/?token=${token}`;
 
   const rendererPids = async (): Promise<number[]> => {
+    const browser = keeper?.browser;
     if (!browser) return [];
     const session = await browser.newBrowserCDPSession();
     try {
@@ -221,7 +242,6 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
     await keeper?.close();
     endPageSession();
     await stopServices();
-    await browser?.close().catch(() => undefined);
     channelServer.close();
     await new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections?.();
@@ -239,11 +259,17 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
       );
     }
     try {
-      browser = await chromium.launch({ executablePath, headless, args: chromiumArgs(headless, settings.chromiumFlags) });
-      browserContext = await browser.newContext({ viewport: headless ? options.viewport ?? { width: 1920, height: 1080 } : null });
       keeper = new PageKeeper(
-        browser,
-        browserContext,
+        async () => {
+          const browser = await chromium.launch({
+            executablePath,
+            headless,
+            chromiumSandbox: useChromiumSandbox(),
+            args: chromiumArgs(headless, settings.chromiumFlags),
+          });
+          const context = await browser.newContext({ viewport: headless ? options.viewport ?? { width: 1920, height: 1080 } : null });
+          return { browser, context };
+        },
         {
           url,
           pingIntervalMs: options.pingIntervalMs ?? 10_000,
@@ -259,11 +285,12 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
           onPageLoaded: (page) => {
             for (const resolve of pageWaiters.splice(0)) resolve(page);
           },
+          onBrowserLaunched: ({ browser }) =>
+            log.info(`✅ Chromium ${browser.version()} started ${headless ? 'headless' : 'full screen'} (${executablePath})`),
         },
         log,
       );
-      await keeper.open();
-      log.info(`✅ Chromium ${browser.version()} started ${headless ? 'headless' : 'full screen'} (${executablePath})`);
+      await keeper.start();
     } catch (error) {
       await closeAll();
       throw error;
@@ -282,7 +309,9 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
     get page() {
       return keeper?.page ?? null;
     },
-    browser,
+    get browser() {
+      return keeper?.browser ?? null;
+    },
     nextPageLoad: () => new Promise<Page>((resolve) => pageWaiters.push(resolve)),
     reloadPage: (reason) => (keeper ? keeper.reload(reason) : Promise.resolve()),
     close: closeAll,

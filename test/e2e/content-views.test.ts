@@ -11,7 +11,7 @@ import { startTestPlayer, waitFor, type TestPlayer } from './helpers';
 // The content views are shown through the page's content harness until the content
 // dispatch shows them for an assignment.
 
-const FONT_FILE = '/usr/share/fonts/truetype/liberation/LiberationSerif-Bold.ttf';
+const FONT_FILE = new URL('../fixtures/fonts/brand-serif-bold.ttf', import.meta.url);
 
 let signage: FakeSignageServer;
 let pages: FakeWebPagesServer;

@@ -22,3 +22,31 @@ export function decidePageRestart(
   if (recent.length >= maxRestarts) return { allowed: false, history: recent };
   return { allowed: true, history: [...recent, now] };
 }
+
+/** How the supervisor answers a host that exited. */
+export type HostExitDecision = { restart: false } | { restart: true; delayMs: number; failures: number };
+
+export const HOST_RESTART_FIRST_DELAY_MS = 1000;
+export const HOST_RESTART_MAX_DELAY_MS = 60_000;
+/** A host that ran this long before it failed counts as healthy: its next failure starts the back-off over. */
+export const HOST_HEALTHY_RUN_MS = 5 * 60 * 1000;
+
+/**
+ * Decides what the supervisor does when the host process ends. A clean exit or an end
+ * by a signal is someone stopping the player, so it stays stopped; an error exit is
+ * restarted after a wait that doubles with each failure in a row, so a host that cannot
+ * start (a broken disk, a missing package) retries for good without spinning the machine.
+ * `failures` is the count of failed runs in a row before this one.
+ */
+export function decideHostRestart(
+  exit: { code: number | null; signal: string | null; ranMs: number },
+  failures: number,
+  firstDelayMs = HOST_RESTART_FIRST_DELAY_MS,
+  maxDelayMs = HOST_RESTART_MAX_DELAY_MS,
+  healthyRunMs = HOST_HEALTHY_RUN_MS,
+): HostExitDecision {
+  if (exit.signal !== null || exit.code === 0 || exit.code === null) return { restart: false };
+  const inARow = (exit.ranMs >= healthyRunMs ? 0 : Math.max(0, failures)) + 1;
+  const delayMs = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(inARow - 1, 30));
+  return { restart: true, delayMs, failures: inARow };
+}

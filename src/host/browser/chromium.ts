@@ -49,3 +49,11 @@ export function chromiumArgs(headless: boolean, extra: string[]): string[] {
   else args.push('--kiosk', '--start-fullscreen');
   return [...args, ...extra];
 }
+
+/**
+ * Chromium's sandbox stays on for any ordinary user; it cannot start as root, so only
+ * there does the player run without it.
+ */
+export function useChromiumSandbox(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}

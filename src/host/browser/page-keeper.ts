@@ -2,35 +2,47 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { decidePageRestart } from '../../core/platform/restart-policy';
 import type { HostLog } from '../host-log';
 
+/** A running browser with the context the player page lives in. */
+export interface BrowserSession {
+  browser: Browser;
+  context: BrowserContext;
+}
+
 export interface PageKeeperOptions {
   url: string;
   pingIntervalMs: number;
   /** Missed pings in a row before the page counts as hung. */
   missedPingsAllowed: number;
+  /** Wait before another try when the page or the browser could not be brought back. */
+  retryDelayMs?: number;
   beforeLoad?: (page: Page) => Promise<void>;
   onConsole?: (line: string) => void;
   onPageLoaded?: (page: Page) => void;
   /** The page that was shown is gone (before its replacement loads). */
   onPageSessionEnd?: () => void;
+  /** A browser was started, at the first start or after the last one went away. */
+  onBrowserLaunched?: (session: BrowserSession) => void;
 }
 
 /**
  * Keeps the player page alive. A renderer that crashed or stopped answering is replaced
- * by a fresh page, which starts as after a restart of the player; a crash loop is capped
- * so a broken build does not spin the machine forever.
+ * by a fresh page, and a browser that went away is started again, so the screen comes
+ * back as after a restart of the player; a crash loop is capped so a broken build does
+ * not spin the machine forever.
  */
 export class PageKeeper {
+  private _session: BrowserSession | null = null;
   private _page: Page | null = null;
   private _restartHistory: number[] = [];
   private _pingTimer: NodeJS.Timeout | null = null;
+  private _retryTimer: NodeJS.Timeout | null = null;
   private _missedPings = 0;
   private _replacing = false;
   private _closed = false;
   private _gaveUp = false;
 
   constructor(
-    private readonly _browser: Browser,
-    private readonly _context: BrowserContext,
+    private readonly _launch: () => Promise<BrowserSession>,
     private readonly _options: PageKeeperOptions,
     private readonly _log: HostLog,
   ) {}
@@ -39,12 +51,54 @@ export class PageKeeper {
     return this._page;
   }
 
+  get browser(): Browser | null {
+    return this._session?.browser ?? null;
+  }
+
   get gaveUp(): boolean {
     return this._gaveUp;
   }
 
-  async open(): Promise<Page> {
-    const page = await this._context.newPage();
+  /** Starts the browser and loads the player page; a failure here is the caller's to report. */
+  async start(): Promise<Page> {
+    await this._startBrowser();
+    return this._open();
+  }
+
+  /** Loads the player page again from scratch, as an operator's restart does. */
+  async reload(reason: string): Promise<void> {
+    this._log.info(`🔄 reloading the player page: ${reason}`);
+    await this._replace();
+  }
+
+  /** Stops watching and closes the browser. */
+  async close(): Promise<void> {
+    this._closed = true;
+    this._stopPing();
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    const session = this._session;
+    this._session = null;
+    await session?.browser.close().catch(() => undefined);
+  }
+
+  private async _startBrowser(): Promise<void> {
+    const session = await this._launch();
+    if (this._closed) {
+      await session.browser.close().catch(() => undefined);
+      throw new Error('the player is closing');
+    }
+    this._session = session;
+    session.browser.on('disconnected', () => {
+      if (this._session === session) void this._onFault(null, 'the browser is gone');
+    });
+    this._options.onBrowserLaunched?.(session);
+  }
+
+  private async _open(): Promise<Page> {
+    const session = this._session;
+    if (!session) throw new Error('the browser is not running');
+    const page = await session.context.newPage();
     this._page = page;
     page.on('crash', () => void this._onFault(page, 'the renderer crashed'));
     page.on('console', (message) => this._options.onConsole?.(message.text()));
@@ -56,19 +110,9 @@ export class PageKeeper {
     return page;
   }
 
-  /** Loads the player page again from scratch, as an operator's restart does. */
-  async reload(reason: string): Promise<void> {
-    this._log.info(`🔄 reloading the player page: ${reason}`);
-    await this._replace();
-  }
-
-  async close(): Promise<void> {
-    this._closed = true;
-    this._stopPing();
-  }
-
-  private async _onFault(page: Page, reason: string): Promise<void> {
-    if (this._closed || page !== this._page || this._replacing) return;
+  /** `page` is the page the fault was seen on, or null for the browser as a whole. */
+  private async _onFault(page: Page | null, reason: string): Promise<void> {
+    if (this._closed || this._gaveUp || (page && page !== this._page) || this._replacing) return;
     const decision = decidePageRestart(this._restartHistory, Date.now());
     this._restartHistory = decision.history;
     if (!decision.allowed) {
@@ -88,15 +132,38 @@ export class PageKeeper {
     const old = this._page;
     this._page = null;
     this._options.onPageSessionEnd?.();
+    let failure: unknown = null;
     try {
-      if (old) await withTimeout(old.close({ runBeforeUnload: false }), 5000).catch(() => undefined);
-      if (!this._browser.isConnected()) throw new Error('the browser is gone');
-      await this.open();
+      const session = this._session;
+      if (old && session?.browser.isConnected()) await withTimeout(old.close({ runBeforeUnload: false }), 5000).catch(() => undefined);
+      if (!session || !session.browser.isConnected()) {
+        // A browser that lost its connection may still hold processes; end them before a
+        // new one takes the profile and the screen.
+        this._session = null;
+        if (session) await withTimeout(session.browser.close(), 5000).catch(() => undefined);
+        this._log.info('🔄 starting Chromium again');
+        await this._startBrowser();
+      }
+      await this._open();
     } catch (error) {
-      this._log.error(`❌ could not load the player page again: ${String(error)}`);
+      failure = error;
     } finally {
       this._replacing = false;
     }
+    if (failure !== null && !this._closed) {
+      this._log.error(`❌ could not load the player page again: ${String(failure)}`);
+      this._scheduleRetry();
+    }
+  }
+
+  /** Another try later, under the same cap as any other restart. */
+  private _scheduleRetry(): void {
+    if (this._retryTimer) return;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      void this._onFault(null, 'the player page is not shown');
+    }, this._options.retryDelayMs ?? 5000);
+    this._retryTimer.unref?.();
   }
 
   private _startPing(): void {
