@@ -1,3 +1,4 @@
+import { createHostLog } from './host-log';
 import { SETTINGS_HELP } from './settings';
 import { startPlayer } from './start-player';
 
@@ -22,6 +23,6 @@ try {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGHUP', () => void stop('SIGHUP'));
 } catch (error) {
-  console.error(`[host] ❌ the player could not start: ${error instanceof Error ? error.message : String(error)}`);
+  createHostLog().error(`❌ the player could not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }
