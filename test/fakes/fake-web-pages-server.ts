@@ -44,6 +44,10 @@ export class FakeWebPagesServer {
       body: `<!doctype html><html><body style="margin:0;height:100vh;background:#ffd000" onpointerdown="document.body.dataset.touches = String(Number(document.body.dataset.touches || 0) + 1)">TOUCH PAGE</body></html>`,
     });
     this.setPage('/clock', { headers: { 'X-Frame-Options': 'SAMEORIGIN' }, body: colouredPage('CLOCK PAGE', '#ffffff') });
+    // Two focusable halves: the left one keeps Enter to itself, the right one lets it go.
+    this.setPage('/interactive', {
+      body: `<!doctype html><html><body style="margin:0;height:100vh;display:flex;font:32px sans-serif" onpointerdown="document.body.dataset.touches = String(Number(document.body.dataset.touches || 0) + 1)"><div id="eats" tabindex="0" style="flex:1;background:#c03030">EATS ENTER</div><div id="free" tabindex="0" style="flex:1;background:#ffd000">INTERACTIVE PAGE</div><script>document.getElementById('eats').addEventListener('keydown', (e) => { if (e.key === 'Enter') e.preventDefault(); });</script></body></html>`,
+    });
   }
 
   static async start(): Promise<FakeWebPagesServer> {

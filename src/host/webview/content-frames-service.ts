@@ -3,15 +3,19 @@ import type { ChannelHandlers } from '../../core/platform/channels';
 import {
   CONTENT_FRAME_ATTRIBUTE,
   CONTENT_FRAMES_CHANNEL,
+  FRAME_HOLD_EVENT,
   YOUTUBE_HOST_PAGE_PATH,
   type AutoScrollKind,
   type ContentFramesChannel,
   type ContentFramesConfig,
+  type FrameHoldEvent,
+  type FrameHoldKind,
 } from '../../app/webview/content-frames-channel';
 import type { HostContext, HostService } from '../host-context';
 import type { HostLog } from '../host-log';
 import { pageAutoScrollScript, spreadsheetAutoScrollScript } from './auto-scroll-scripts';
-import { headersForDecodedBody, stripFrameBlockingHeaders, type HeaderEntry } from './frame-headers';
+import { FRAME_HOLD_BINDING, FRAME_HOLD_WORLD, frameHoldKind, frameHoldScript } from './frame-hold';
+import { headersForDecodedBody, MAX_FREED_PAGE_BYTES, readBoundedBody, stripFrameBlockingHeaders, type HeaderEntry } from './frame-headers';
 import { youtubeHostPageHtml } from './youtube-host-page';
 
 export interface ContentFramesSettings {
@@ -57,16 +61,23 @@ function patternLiteral(text: string): string {
   return text.replace(/[\\*?]/g, (c) => `\\${c}`);
 }
 
+type FrameTree = { frame: { id: string; parentId?: string }; childFrames?: FrameTree[] };
+
 /**
  * One player page under watch: a DevTools session on the page and one on each content
  * frame that runs in a process of its own, each pausing sub-frame documents to drop
- * their frame-blocking headers and to answer the YouTube host page.
+ * the frame-blocking headers of a content frame's own document and to answer the
+ * YouTube host page, and each running the hold listener in the frames.
  */
 class PageWatch {
   readonly ready: Promise<boolean>;
   private _mainSession: CDPSession | null = null;
   private _mainFrameId = '';
+  /** Parent of every frame the page's own process knows, by frame id. */
+  private readonly _parents = new Map<string, string>();
   private readonly _frameSessions = new Map<Frame, CDPSession>();
+  /** The frame id of the content frame a frame session is attached to. */
+  private readonly _sessionFrameIds = new Map<CDPSession, string>();
   private _closed = false;
   private readonly _onFrameNavigated = (frame: Frame) => void this._watchFrame(frame);
   private readonly _onFrameDetached = (frame: Frame) => {
@@ -79,6 +90,7 @@ class PageWatch {
     readonly page: Page,
     private readonly _settings: ContentFramesSettings,
     private readonly _log: HostLog,
+    private readonly _onHold: (kind: FrameHoldKind) => void,
   ) {
     this.ready = this._start();
   }
@@ -102,10 +114,17 @@ class PageWatch {
         return false;
       }
       this._mainSession = session;
-      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      session.on('Page.frameAttached', (event: { frameId: string; parentFrameId: string }) => this._parents.set(event.frameId, event.parentFrameId));
+      session.on('Page.frameDetached', (event: { frameId: string; reason?: string }) => {
+        if (event.reason !== 'swap') this._parents.delete(event.frameId);
+      });
+      await session.send('Page.enable');
+      const tree = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
       this._mainFrameId = tree.frameTree.frame.id;
+      this._learnParents(tree.frameTree);
       session.on('Fetch.requestPaused', (event) => void this._onPaused(session, event as PausedEvent, true));
       await session.send('Fetch.enable', { patterns: this._patterns() });
+      await this._installHold(session);
       this.page.on('framenavigated', this._onFrameNavigated);
       this.page.on('framedetached', this._onFrameDetached);
       for (const frame of this.page.frames()) void this._watchFrame(frame);
@@ -117,12 +136,44 @@ class PageWatch {
     }
   }
 
+  private _learnParents(tree: FrameTree): void {
+    for (const child of tree.childFrames ?? []) {
+      this._parents.set(child.frame.id, tree.frame.id);
+      this._learnParents(child);
+    }
+  }
+
   /**
-   * A frame that runs in its own process is its own DevTools target: its later
+   * The hold listener in every frame document of the session's process from now on, and
+   * in the documents already there. Its binding lives only in the listener's own world.
+   */
+  private async _installHold(session: CDPSession): Promise<void> {
+    session.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+      if (event.name !== FRAME_HOLD_BINDING) return;
+      const kind = frameHoldKind(event.payload);
+      if (kind) this._onHold(kind);
+    });
+    // Binding calls are reported only to a session with the runtime domain on.
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: FRAME_HOLD_BINDING, executionContextName: FRAME_HOLD_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: frameHoldScript(), worldName: FRAME_HOLD_WORLD, runImmediately: true });
+  }
+
+  /**
+   * Whether a paused document is the own document of a web-page content frame: a frame
+   * of the player's page itself. Pages nested inside it keep their own protection.
+   */
+  private _isContentDocument(session: CDPSession, frameId: string, onPageSession: boolean): boolean {
+    if (onPageSession) return this._parents.get(frameId) === this._mainFrameId;
+    return this._sessionFrameIds.get(session) === frameId;
+  }
+
+  /**
+   * A content frame that runs in its own process is its own DevTools target: its later
    * navigations (a refresh, a link) reach only a session on that target.
    */
   private async _watchFrame(frame: Frame): Promise<void> {
-    if (this._closed || frame === this.page.mainFrame() || frame.isDetached()) return;
+    if (this._closed || frame === this.page.mainFrame() || frame.parentFrame() !== this.page.mainFrame() || frame.isDetached()) return;
     const existing = this._frameSessions.get(frame);
     if (existing) {
       const alive = await existing.send('Runtime.evaluate', { expression: '0' }).then(
@@ -144,7 +195,14 @@ class PageWatch {
     }
     this._frameSessions.set(frame, session);
     session.on('Fetch.requestPaused', (event) => void this._onPaused(session, event as PausedEvent, false));
-    await session.send('Fetch.enable', { patterns: this._patterns() }).catch(() => undefined);
+    try {
+      const tree = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
+      this._sessionFrameIds.set(session, tree.frameTree.frame.id);
+      await session.send('Fetch.enable', { patterns: this._patterns() });
+      await this._installHold(session);
+    } catch {
+      // the frame went away meanwhile
+    }
   }
 
   private async _onPaused(session: CDPSession, event: PausedEvent, onPageSession: boolean): Promise<void> {
@@ -171,17 +229,32 @@ class PageWatch {
       }
       const status = event.responseStatusCode ?? 0;
       if (event.responseErrorReason || (status >= 300 && status < 400)) return void (await pass());
+      if (!this._isContentDocument(session, event.frameId, onPageSession)) return void (await pass());
       const { headers, changed } = stripFrameBlockingHeaders(event.responseHeaders ?? []);
       if (!changed) return void (await pass());
-      // Changed headers only take effect on a reply the host gives itself; the browser
-      // still checks the original ones of a reply it is only asked to continue.
-      const body = (await session.send('Fetch.getResponseBody', { requestId: event.requestId })) as { body: string; base64Encoded: boolean };
+      // Changed headers only take effect on a reply the host gives itself: this browser
+      // checks framing against the headers as received, even for a reply continued with
+      // new ones. So the body passes through the host, read as a stream and never past
+      // a bound; a larger page keeps its headers and the browser refuses to frame it.
+      const declared = Number(headers.find((h) => h.name.toLowerCase() === 'content-length')?.value ?? NaN);
+      if (declared > MAX_FREED_PAGE_BYTES) {
+        this._log.warn(`⚠️ content frames: ${event.request.url} is too large to be shown in a frame (${declared} bytes); it keeps its frame-blocking headers`);
+        return void (await pass());
+      }
+      const { stream } = (await session.send('Fetch.takeResponseBodyAsStream', { requestId: event.requestId })) as { stream: string };
+      const body = await readBoundedBody((size) => session.send('IO.read', { handle: stream, size }) as Promise<{ data: string; base64Encoded?: boolean; eof: boolean }>, MAX_FREED_PAGE_BYTES);
+      await session.send('IO.close', { handle: stream }).catch(() => undefined);
+      if (body === null) {
+        this._log.warn(`⚠️ content frames: ${event.request.url} is too large to be shown in a frame (over ${MAX_FREED_PAGE_BYTES} bytes); not shown`);
+        await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByResponse' });
+        return;
+      }
       await session.send('Fetch.fulfillRequest', {
         requestId: event.requestId,
         responseCode: status,
         ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
         responseHeaders: headersForDecodedBody(headers),
-        body: body.base64Encoded ? body.body : Buffer.from(body.body, 'utf8').toString('base64'),
+        body: body.toString('base64'),
       });
     } catch (error) {
       if (!this._closed) this._log.warn(`⚠️ content frames: ${event.request.url}: ${String(error)}`);
@@ -211,6 +284,7 @@ class PageWatch {
     this.page.off('framedetached', this._onFrameDetached);
     const sessions = [this._mainSession, ...this._frameSessions.values()];
     this._frameSessions.clear();
+    this._sessionFrameIds.clear();
     this._mainSession = null;
     await Promise.all(sessions.map((s) => s?.detach().catch(() => undefined)));
   }
@@ -280,7 +354,10 @@ export class ContentFramesService implements HostService {
     if (!page || page.isClosed()) return null;
     if (this._watch?.page === page) return this._watch;
     void this._watch?.close();
-    this._watch = new PageWatch(page, this._settings, this._context!.log);
+    const hub = this._context!.hub;
+    this._watch = new PageWatch(page, this._settings, this._context!.log, (kind) =>
+      hub.push(CONTENT_FRAMES_CHANNEL, FRAME_HOLD_EVENT, { kind } satisfies FrameHoldEvent),
+    );
     page.once('close', () => {
       if (this._watch?.page === page) void this._drop();
     });
