@@ -3,7 +3,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FRAME_HOLD_EVENT, type FrameHoldKind } from '../../src/app/webview/content-frames-channel';
 import { FakeSignageServer, sampleAssignedObject, sampleAssignment, tempDir } from '../fakes/fake-signage-server';
-import { FakeWebPagesServer } from '../fakes/fake-web-pages-server';
+import { colouredPage, FakeWebPagesServer, paddedPage } from '../fakes/fake-web-pages-server';
 import { startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
 // Web page content in its frame: a hold over a page that takes the pointer and the keys
@@ -126,5 +126,42 @@ describe('a hold over a web page that takes interaction', () => {
     await seen;
     await page.clock.runFor(1_000);
     expect(await sidebar.getAttribute('data-open')).toBe('false');
+  });
+});
+
+describe('a page that refuses framing', () => {
+  const MiB = 1024 * 1024;
+
+  it('shows an assigned page of 300 MiB, streamed past the host with its memory bounded', async () => {
+    pages = await FakeWebPagesServer.start();
+    pages.setPage('/huge', { headers: { 'X-Frame-Options': 'DENY' }, ...paddedPage('HUGE PAGE', '#00c000', 300 * MiB) });
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+    try {
+      const page = await showWebPage('/huge');
+      await waitFor(async () => (await frameText(frameOf(page, '/huge'))).includes('HUGE PAGE'), 'the huge page', 60_000);
+      await waitFor(() => pages!.completed.includes('/huge'), 'the whole page sent', 60_000);
+      await waitFor(async () => (await frameText(frameOf(page, '/huge'))).includes('HUGE PAGE'), 'the huge page after its end', 60_000);
+      expect(player!.hostLines.some((line) => line.includes('/huge') && line.includes('streamed through the host'))).toBe(true);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect((peak - before) / MiB).toBeLessThan(200);
+  });
+
+  it('stays refused inside an assigned page, which itself shows', async () => {
+    pages = await FakeWebPagesServer.start();
+    // Another site than the assigned page's: the player's own address.
+    pages.setPage('/outer', {
+      body: colouredPage('OUTER PAGE', '#2040ff').replace('</body>', `<iframe id="inner" src="${pages.urlOn('127.0.0.1')}/deny" style="width:600px;height:300px"></iframe></body>`),
+    });
+    const page = await showWebPage('/outer');
+    await waitFor(async () => (await frameText(frameOf(page, '/outer'))).includes('OUTER PAGE'), 'the assigned page');
+    await waitFor(() => pages!.completed.includes('/deny'), 'the nested page sent');
+    const outer = frameOf(page, '/outer')!;
+    const inner = await waitFor(() => outer.childFrames().find((f) => f.url().startsWith('chrome-error:')), 'the nested frame blocked');
+    expect(await frameText(inner)).not.toContain('FRAMED PAGE');
+    expect(page.frames().some((f) => new URL(f.url(), 'http://x').pathname === '/deny')).toBe(false);
   });
 });

@@ -13,6 +13,19 @@ export interface WebPage {
   status?: number;
   headers?: Record<string, string>;
   body: string;
+  /** Bytes made on the fly after the body's first part and before its rest (see `paddedPage`). */
+  padding?: { bytes: number; tail: string };
+}
+
+/**
+ * A page of about `bytes` bytes, made while it is sent: the marker shows at once, and the
+ * bulk is blanks inside a tag, which the browser reads past without keeping.
+ */
+export function paddedPage(marker: string, background: string, bytes: number): Pick<WebPage, 'body' | 'padding'> {
+  return {
+    body: `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;background:${background};color:#000;font:32px sans-serif}</style></head><body><div style="height:100vh">${marker}</div><i`,
+    padding: { bytes, tail: '></i></body></html>' },
+  };
 }
 
 /** A page with a solid background and a marker text, tall when asked to be. */
@@ -26,6 +39,8 @@ export function colouredPage(marker: string, background: string, heightPx = 0): 
  */
 export class FakeWebPagesServer {
   readonly requests: WebPageRequest[] = [];
+  /** Paths of the replies sent to their end, in order. */
+  readonly completed: string[] = [];
   private readonly _pages = new Map<string, WebPage>();
 
   private constructor(
@@ -85,6 +100,24 @@ export class FakeWebPagesServer {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
       return;
     }
-    res.writeHead(page.status ?? 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...page.headers }).end(page.body);
+    res.writeHead(page.status ?? 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...page.headers });
+    res.once('finish', () => this.completed.push(url.pathname));
+    if (!page.padding) {
+      res.end(page.body);
+      return;
+    }
+    res.write(page.body);
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    let left = page.padding.bytes;
+    const tail = page.padding.tail;
+    const pump = () => {
+      while (left > 0 && !res.destroyed) {
+        const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= part.length;
+        if (!res.write(part)) return void res.once('drain', pump);
+      }
+      if (!res.destroyed) res.end(tail);
+    };
+    pump();
   }
 }

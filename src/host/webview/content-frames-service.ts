@@ -14,6 +14,7 @@ import {
 import type { HostContext, HostService } from '../host-context';
 import type { HostLog } from '../host-log';
 import { pageAutoScrollScript, spreadsheetAutoScrollScript } from './auto-scroll-scripts';
+import { FRAME_DOCUMENT_ROUTE, FrameDocumentRelay } from './frame-document-relay';
 import { FRAME_HOLD_BINDING, FRAME_HOLD_WORLD, frameHoldKind, frameHoldScript } from './frame-hold';
 import { headersForDecodedBody, MAX_FREED_PAGE_BYTES, readBoundedBody, stripFrameBlockingHeaders, type HeaderEntry } from './frame-headers';
 import { youtubeHostPageHtml } from './youtube-host-page';
@@ -47,7 +48,7 @@ export function contentFramesSettings(env: NodeJS.ProcessEnv): ContentFramesSett
 
 type PausedEvent = {
   requestId: string;
-  request: { url: string };
+  request: { url: string; method?: string; headers?: Record<string, string> };
   frameId: string;
   resourceType: string;
   responseErrorReason?: string;
@@ -55,6 +56,9 @@ type PausedEvent = {
   responseStatusText?: string;
   responseHeaders?: HeaderEntry[];
 };
+
+/** How many addresses of large pages that refuse framing the watch keeps relaying. */
+const MAX_RELAYED_DOCUMENTS = 32;
 
 /** CDP wildcards are "*" and "?"; a literal one is escaped with a backslash. */
 function patternLiteral(text: string): string {
@@ -78,6 +82,8 @@ class PageWatch {
   private readonly _frameSessions = new Map<Frame, CDPSession>();
   /** The frame id of the content frame a frame session is attached to. */
   private readonly _sessionFrameIds = new Map<CDPSession, string>();
+  /** Documents that refuse framing and are too large to pass through the host whole. */
+  private readonly _relayed = new Set<string>();
   private _closed = false;
   private readonly _onFrameNavigated = (frame: Frame) => void this._watchFrame(frame);
   private readonly _onFrameDetached = (frame: Frame) => {
@@ -91,6 +97,7 @@ class PageWatch {
     private readonly _settings: ContentFramesSettings,
     private readonly _log: HostLog,
     private readonly _onHold: (kind: FrameHoldKind) => void,
+    private readonly _relay: FrameDocumentRelay,
   ) {
     this.ready = this._start();
   }
@@ -102,8 +109,39 @@ class PageWatch {
   private _patterns() {
     return [
       { urlPattern: `${patternLiteral(this._youtubeHostPage)}*`, resourceType: 'Document' as const, requestStage: 'Request' as const },
+      ...[...this._relayed].map((url) => ({ urlPattern: patternLiteral(url), resourceType: 'Document' as const, requestStage: 'Request' as const })),
       { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const },
     ];
+  }
+
+  /**
+   * From now on the document comes through the host's relay, here and in every frame
+   * session, and the frame loads it again that way.
+   */
+  private async _relayFrom(session: CDPSession, event: PausedEvent, why: string): Promise<void> {
+    const url = event.request.url;
+    this._log.info(`↪️ content frames: ${url} ${why}; it is streamed through the host without its frame-blocking headers`);
+    if (!this._relayed.has(url)) {
+      this._relayed.add(url);
+      // A page reloaded with a fresh query is a new address each time; keep the latest few.
+      for (const old of this._relayed) {
+        if (this._relayed.size <= MAX_RELAYED_DOCUMENTS) break;
+        this._relayed.delete(old);
+      }
+      const patterns = this._patterns();
+      await Promise.all([this._mainSession, ...this._frameSessions.values()].map((s) => s?.send('Fetch.enable', { patterns }).catch(() => undefined)));
+    }
+    await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    await session.send('Page.navigate', { url, frameId: event.frameId });
+  }
+
+  /** Sends a relayed document's request to the host's relay; the frame keeps the page's address. */
+  private async _sendToRelay(session: CDPSession, event: PausedEvent): Promise<void> {
+    const url = event.request.url;
+    const cookies = (await session.send('Network.getCookies', { urls: [url] }).catch(() => ({ cookies: [] }))) as { cookies: { name: string; value: string }[] };
+    const cookie = cookies.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    const path = this._relay.ticket(url, event.request.headers ?? {}, cookie);
+    await session.send('Fetch.continueRequest', { requestId: event.requestId, url: `${new URL(this.page.url()).origin}${path}` });
   }
 
   private async _start(): Promise<boolean> {
@@ -225,6 +263,9 @@ class PageWatch {
           });
           return;
         }
+        if ((event.request.method ?? 'GET') === 'GET' && this._relayed.has(event.request.url) && this._isContentDocument(session, event.frameId, onPageSession)) {
+          return void (await this._sendToRelay(session, event));
+        }
         return void (await pass());
       }
       const status = event.responseStatusCode ?? 0;
@@ -237,6 +278,8 @@ class PageWatch {
       // new ones. So the body passes through the host, read as a stream and never past
       // a bound; a larger page keeps its headers and the browser refuses to frame it.
       const declared = Number(headers.find((h) => h.name.toLowerCase() === 'content-length')?.value ?? NaN);
+      const relayable = (event.request.method ?? 'GET') === 'GET';
+      if (declared > MAX_FREED_PAGE_BYTES && relayable) return void (await this._relayFrom(session, event, `has ${declared} bytes`));
       if (declared > MAX_FREED_PAGE_BYTES) {
         this._log.warn(`⚠️ content frames: ${event.request.url} is too large to be shown in a frame (${declared} bytes); it keeps its frame-blocking headers`);
         return void (await pass());
@@ -244,6 +287,7 @@ class PageWatch {
       const { stream } = (await session.send('Fetch.takeResponseBodyAsStream', { requestId: event.requestId })) as { stream: string };
       const body = await readBoundedBody((size) => session.send('IO.read', { handle: stream, size }) as Promise<{ data: string; base64Encoded?: boolean; eof: boolean }>, MAX_FREED_PAGE_BYTES);
       await session.send('IO.close', { handle: stream }).catch(() => undefined);
+      if (body === null && relayable) return void (await this._relayFrom(session, event, `has more than ${MAX_FREED_PAGE_BYTES} bytes`));
       if (body === null) {
         this._log.warn(`⚠️ content frames: ${event.request.url} is too large to be shown in a frame (over ${MAX_FREED_PAGE_BYTES} bytes); not shown`);
         await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByResponse' });
@@ -301,10 +345,13 @@ export class ContentFramesService implements HostService {
   private _settings: ContentFramesSettings = contentFramesSettings({});
   private _watch: PageWatch | null = null;
   private _timer: NodeJS.Timeout | null = null;
+  private _relay: FrameDocumentRelay | null = null;
 
   start(context: HostContext): void {
     this._context = context;
     this._settings = contentFramesSettings(context.env);
+    this._relay = new FrameDocumentRelay(context.log);
+    context.addRoute(FRAME_DOCUMENT_ROUTE, this._relay.route);
     context.hub.register<ContentFramesChannel>(CONTENT_FRAMES_CHANNEL, this.handlers());
     context.onPageSessionEnd(() => this._drop());
     // The host learns of a new page only by looking; a watch that comes a little late
@@ -357,6 +404,7 @@ export class ContentFramesService implements HostService {
     const hub = this._context!.hub;
     this._watch = new PageWatch(page, this._settings, this._context!.log, (kind) =>
       hub.push(CONTENT_FRAMES_CHANNEL, FRAME_HOLD_EVENT, { kind } satisfies FrameHoldEvent),
+      this._relay!,
     );
     page.once('close', () => {
       if (this._watch?.page === page) void this._drop();
