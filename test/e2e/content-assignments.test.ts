@@ -242,9 +242,11 @@ describe('other single-object assignments', () => {
       const frame = page.frames().find((f) => f.url().endsWith('/deny'));
       return frame ? (await frame.evaluate(() => document.body?.innerText ?? '').catch(() => '')).includes('FRAMED PAGE') : false;
     }, 'the framed page');
-    const [r, g, b] = await pixel(page, 640, 500);
-    expect(g).toBeGreaterThan(150);
-    expect(r + b).toBeLessThan(60);
+    // The frame's text is there a moment before its first paint.
+    await waitFor(async () => {
+      const [r, g, b] = await pixel(page, 640, 500);
+      return g > 150 && r + b < 60;
+    }, 'the green page on screen');
   });
 
   it('draws a "9/16" template as a centred portrait box with black bars', async () => {

@@ -13,6 +13,19 @@ export interface WebPage {
   status?: number;
   headers?: Record<string, string>;
   body: string;
+  /** Bytes made on the fly after the body's first part and before its rest (see `paddedPage`). */
+  padding?: { bytes: number; tail: string };
+}
+
+/**
+ * A page of about `bytes` bytes, made while it is sent: the marker shows at once, and the
+ * bulk is blanks inside a tag, which the browser reads past without keeping.
+ */
+export function paddedPage(marker: string, background: string, bytes: number): Pick<WebPage, 'body' | 'padding'> {
+  return {
+    body: `<!doctype html><html><head><meta charset="utf-8"><style>html,body{margin:0;background:${background};color:#000;font:32px sans-serif}</style></head><body><div style="height:100vh">${marker}</div><i`,
+    padding: { bytes, tail: '></i></body></html>' },
+  };
 }
 
 /** A page with a solid background and a marker text, tall when asked to be. */
@@ -26,6 +39,8 @@ export function colouredPage(marker: string, background: string, heightPx = 0): 
  */
 export class FakeWebPagesServer {
   readonly requests: WebPageRequest[] = [];
+  /** Paths of the replies sent to their end, in order. */
+  readonly completed: string[] = [];
   private readonly _pages = new Map<string, WebPage>();
 
   private constructor(
@@ -44,6 +59,10 @@ export class FakeWebPagesServer {
       body: `<!doctype html><html><body style="margin:0;height:100vh;background:#ffd000" onpointerdown="document.body.dataset.touches = String(Number(document.body.dataset.touches || 0) + 1)">TOUCH PAGE</body></html>`,
     });
     this.setPage('/clock', { headers: { 'X-Frame-Options': 'SAMEORIGIN' }, body: colouredPage('CLOCK PAGE', '#ffffff') });
+    // Two focusable halves: the left one keeps Enter to itself, the right one lets it go.
+    this.setPage('/interactive', {
+      body: `<!doctype html><html><body style="margin:0;height:100vh;display:flex;font:32px sans-serif" onpointerdown="document.body.dataset.touches = String(Number(document.body.dataset.touches || 0) + 1)"><div id="eats" tabindex="0" style="flex:1;background:#c03030">EATS ENTER</div><div id="free" tabindex="0" style="flex:1;background:#ffd000">INTERACTIVE PAGE</div><script>document.getElementById('eats').addEventListener('keydown', (e) => { if (e.key === 'Enter') e.preventDefault(); });</script></body></html>`,
+    });
   }
 
   static async start(): Promise<FakeWebPagesServer> {
@@ -81,6 +100,24 @@ export class FakeWebPagesServer {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
       return;
     }
-    res.writeHead(page.status ?? 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...page.headers }).end(page.body);
+    res.writeHead(page.status ?? 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...page.headers });
+    res.once('finish', () => this.completed.push(url.pathname));
+    if (!page.padding) {
+      res.end(page.body);
+      return;
+    }
+    res.write(page.body);
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    let left = page.padding.bytes;
+    const tail = page.padding.tail;
+    const pump = () => {
+      while (left > 0 && !res.destroyed) {
+        const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= part.length;
+        if (!res.write(part)) return void res.once('drain', pump);
+      }
+      if (!res.destroyed) res.end(tail);
+    };
+    pump();
   }
 }

@@ -4,6 +4,8 @@ import { ScreenCapabilityService } from '../media/screen-capability-service';
 import { overlayChannel, Platform } from '../platform/channels';
 import { QueueHallService } from '../queue/queue-hall-service';
 import { HdmiInputController } from '../settings/hdmi-input-controller';
+import { ContentFrames } from '../webview/content-frames';
+import type { FrameHoldKind } from '../webview/content-frames-channel';
 import { AppSettings } from '../shell/app-settings';
 import { AppState } from '../shell/app-state';
 import { DeviceNotification, DeviceNotificationCode } from '../shell/device-notification';
@@ -70,6 +72,7 @@ export const MainDigitalSignageLifecycle = {
     this.assetDownloadSubscription = AssetManager.instance.downloadCompletedStream.listen((name) => this._onAssetDownloadCompleted(name));
     QueueHallService.instance.onQmsEvent = this._reloadOnQmsEvent;
     this._unsubscribers.push(exposeAssignmentToDeveloperTools(this));
+    this._unsubscribers.push(ContentFrames.onFrameHold((kind) => this.handleFrameHold(kind)));
     void this._initializeApp();
   },
 
@@ -609,6 +612,27 @@ export const MainDigitalSignageLifecycle = {
     if (event.type === 'down' && !event.repeat) this._startLongPressTimer();
     else if (event.type === 'up') this._cancelLongPressTimer();
     return true;
+  },
+
+  /**
+   * A press or release inside a web page frame, which keeps its events from the page: the
+   * same hold as one over the page itself. A key reaches here only when the frame's page
+   * did not consume it.
+   */
+  handleFrameHold(this: WebSocketPageState, kind: FrameHoldKind): void {
+    switch (kind) {
+      case 'pointerdown':
+        this._startLongPressTimer();
+        break;
+      case 'pointerup':
+      case 'pointercancel':
+        this._cancelLongPressTimer();
+        break;
+      case 'keydown':
+      case 'keyup':
+        this.handlePageKey({ key: 'Enter', type: kind === 'keydown' ? 'down' : 'up', repeat: false });
+        break;
+    }
   },
 
   _afterDelay(this: WebSocketPageState, ms: number, work: () => void): void {

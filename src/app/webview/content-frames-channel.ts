@@ -27,6 +27,17 @@ export interface ContentFramesConfig {
 
 export type AutoScrollKind = 'page' | 'spreadsheet';
 
+/** Event the host pushes when a pointer or a hold key goes down or up inside a web page frame. */
+export const FRAME_HOLD_EVENT = 'frameHold';
+
+/** What a frame hold event says, and all it says. */
+export const FRAME_HOLD_KINDS = ['pointerdown', 'pointerup', 'pointercancel', 'keydown', 'keyup'] as const;
+export type FrameHoldKind = (typeof FRAME_HOLD_KINDS)[number];
+
+export interface FrameHoldEvent {
+  kind: FrameHoldKind;
+}
+
 export interface ContentFramesChannel extends ChannelContract {
   /** Resolves once the host watches the page's frames; a frame loaded before then is not freed of frame-blocking headers. */
   prepare(): Promise<ContentFramesConfig>;

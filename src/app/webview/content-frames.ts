@@ -2,10 +2,13 @@ import type { Transport } from '../../core/platform/channels';
 import { channelProxy, Platform } from '../platform/channels';
 import {
   CONTENT_FRAMES_CHANNEL,
+  FRAME_HOLD_EVENT,
+  FRAME_HOLD_KINDS,
   YOUTUBE_HOST_PAGE_PATH,
   type AutoScrollKind,
   type ContentFramesChannel,
   type ContentFramesConfig,
+  type FrameHoldKind,
 } from './content-frames-channel';
 
 const fallbackConfig: ContentFramesConfig = {
@@ -28,9 +31,12 @@ export class ContentFrames {
     ContentFrames._latest = fallbackConfig;
   }
 
+  private static get _transportNow(): Transport {
+    return ContentFrames._transport ? ContentFrames._transport() : Platform.transport;
+  }
+
   private static get _channel(): ContentFramesChannel {
-    const transport = ContentFrames._transport ? ContentFrames._transport() : Platform.transport;
-    return channelProxy<ContentFramesChannel>(transport, CONTENT_FRAMES_CHANNEL);
+    return channelProxy<ContentFramesChannel>(ContentFrames._transportNow, CONTENT_FRAMES_CHANNEL);
   }
 
   /**
@@ -67,5 +73,22 @@ export class ContentFrames {
 
   static startAutoScroll(frameKey: string, kind: AutoScrollKind, pixelsPerSecond: number): Promise<void> {
     return ContentFrames._channel.startAutoScroll(frameKey, kind, pixelsPerSecond);
+  }
+
+  /**
+   * Presses and releases inside web page frames, which the frames keep from the page.
+   * Only the known kinds reach the listener. Without a host there are none.
+   */
+  static onFrameHold(listener: (kind: FrameHoldKind) => void): () => void {
+    let transport: Transport;
+    try {
+      transport = ContentFrames._transportNow;
+    } catch {
+      return () => undefined;
+    }
+    return transport.on(CONTENT_FRAMES_CHANNEL, FRAME_HOLD_EVENT, (data) => {
+      const kind = (data as { kind?: unknown } | null)?.kind;
+      if ((FRAME_HOLD_KINDS as readonly unknown[]).includes(kind)) listener(kind as FrameHoldKind);
+    });
   }
 }

@@ -3,15 +3,20 @@ import type { ChannelHandlers } from '../../core/platform/channels';
 import {
   CONTENT_FRAME_ATTRIBUTE,
   CONTENT_FRAMES_CHANNEL,
+  FRAME_HOLD_EVENT,
   YOUTUBE_HOST_PAGE_PATH,
   type AutoScrollKind,
   type ContentFramesChannel,
   type ContentFramesConfig,
+  type FrameHoldEvent,
+  type FrameHoldKind,
 } from '../../app/webview/content-frames-channel';
 import type { HostContext, HostService } from '../host-context';
 import type { HostLog } from '../host-log';
 import { pageAutoScrollScript, spreadsheetAutoScrollScript } from './auto-scroll-scripts';
-import { headersForDecodedBody, stripFrameBlockingHeaders, type HeaderEntry } from './frame-headers';
+import { FRAME_DOCUMENT_ROUTE, FrameDocumentRelay } from './frame-document-relay';
+import { FRAME_HOLD_BINDING, FRAME_HOLD_WORLD, frameHoldKind, frameHoldScript } from './frame-hold';
+import { headersForDecodedBody, MAX_FREED_PAGE_BYTES, readBoundedBody, stripFrameBlockingHeaders, type HeaderEntry } from './frame-headers';
 import { youtubeHostPageHtml } from './youtube-host-page';
 
 export interface ContentFramesSettings {
@@ -43,7 +48,7 @@ export function contentFramesSettings(env: NodeJS.ProcessEnv): ContentFramesSett
 
 type PausedEvent = {
   requestId: string;
-  request: { url: string };
+  request: { url: string; method?: string; headers?: Record<string, string> };
   frameId: string;
   resourceType: string;
   responseErrorReason?: string;
@@ -52,21 +57,33 @@ type PausedEvent = {
   responseHeaders?: HeaderEntry[];
 };
 
+/** How many addresses of large pages that refuse framing the watch keeps relaying. */
+const MAX_RELAYED_DOCUMENTS = 32;
+
 /** CDP wildcards are "*" and "?"; a literal one is escaped with a backslash. */
 function patternLiteral(text: string): string {
   return text.replace(/[\\*?]/g, (c) => `\\${c}`);
 }
 
+type FrameTree = { frame: { id: string; parentId?: string }; childFrames?: FrameTree[] };
+
 /**
  * One player page under watch: a DevTools session on the page and one on each content
  * frame that runs in a process of its own, each pausing sub-frame documents to drop
- * their frame-blocking headers and to answer the YouTube host page.
+ * the frame-blocking headers of a content frame's own document and to answer the
+ * YouTube host page, and each running the hold listener in the frames.
  */
 class PageWatch {
   readonly ready: Promise<boolean>;
   private _mainSession: CDPSession | null = null;
   private _mainFrameId = '';
+  /** Parent of every frame the page's own process knows, by frame id. */
+  private readonly _parents = new Map<string, string>();
   private readonly _frameSessions = new Map<Frame, CDPSession>();
+  /** The frame id of the content frame a frame session is attached to. */
+  private readonly _sessionFrameIds = new Map<CDPSession, string>();
+  /** Documents that refuse framing and are too large to pass through the host whole. */
+  private readonly _relayed = new Set<string>();
   private _closed = false;
   private readonly _onFrameNavigated = (frame: Frame) => void this._watchFrame(frame);
   private readonly _onFrameDetached = (frame: Frame) => {
@@ -79,6 +96,8 @@ class PageWatch {
     readonly page: Page,
     private readonly _settings: ContentFramesSettings,
     private readonly _log: HostLog,
+    private readonly _onHold: (kind: FrameHoldKind) => void,
+    private readonly _relay: FrameDocumentRelay,
   ) {
     this.ready = this._start();
   }
@@ -90,8 +109,39 @@ class PageWatch {
   private _patterns() {
     return [
       { urlPattern: `${patternLiteral(this._youtubeHostPage)}*`, resourceType: 'Document' as const, requestStage: 'Request' as const },
+      ...[...this._relayed].map((url) => ({ urlPattern: patternLiteral(url), resourceType: 'Document' as const, requestStage: 'Request' as const })),
       { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const },
     ];
+  }
+
+  /**
+   * From now on the document comes through the host's relay, here and in every frame
+   * session, and the frame loads it again that way.
+   */
+  private async _relayFrom(session: CDPSession, event: PausedEvent, why: string): Promise<void> {
+    const url = event.request.url;
+    this._log.info(`↪️ content frames: ${url} ${why}; it is streamed through the host without its frame-blocking headers`);
+    if (!this._relayed.has(url)) {
+      this._relayed.add(url);
+      // A page reloaded with a fresh query is a new address each time; keep the latest few.
+      for (const old of this._relayed) {
+        if (this._relayed.size <= MAX_RELAYED_DOCUMENTS) break;
+        this._relayed.delete(old);
+      }
+      const patterns = this._patterns();
+      await Promise.all([this._mainSession, ...this._frameSessions.values()].map((s) => s?.send('Fetch.enable', { patterns }).catch(() => undefined)));
+    }
+    await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+    await session.send('Page.navigate', { url, frameId: event.frameId });
+  }
+
+  /** Sends a relayed document's request to the host's relay; the frame keeps the page's address. */
+  private async _sendToRelay(session: CDPSession, event: PausedEvent): Promise<void> {
+    const url = event.request.url;
+    const cookies = (await session.send('Network.getCookies', { urls: [url] }).catch(() => ({ cookies: [] }))) as { cookies: { name: string; value: string }[] };
+    const cookie = cookies.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    const path = this._relay.ticket(url, event.request.headers ?? {}, cookie);
+    await session.send('Fetch.continueRequest', { requestId: event.requestId, url: `${new URL(this.page.url()).origin}${path}` });
   }
 
   private async _start(): Promise<boolean> {
@@ -102,10 +152,17 @@ class PageWatch {
         return false;
       }
       this._mainSession = session;
-      const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      session.on('Page.frameAttached', (event: { frameId: string; parentFrameId: string }) => this._parents.set(event.frameId, event.parentFrameId));
+      session.on('Page.frameDetached', (event: { frameId: string; reason?: string }) => {
+        if (event.reason !== 'swap') this._parents.delete(event.frameId);
+      });
+      await session.send('Page.enable');
+      const tree = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
       this._mainFrameId = tree.frameTree.frame.id;
+      this._learnParents(tree.frameTree);
       session.on('Fetch.requestPaused', (event) => void this._onPaused(session, event as PausedEvent, true));
       await session.send('Fetch.enable', { patterns: this._patterns() });
+      await this._installHold(session);
       this.page.on('framenavigated', this._onFrameNavigated);
       this.page.on('framedetached', this._onFrameDetached);
       for (const frame of this.page.frames()) void this._watchFrame(frame);
@@ -117,12 +174,44 @@ class PageWatch {
     }
   }
 
+  private _learnParents(tree: FrameTree): void {
+    for (const child of tree.childFrames ?? []) {
+      this._parents.set(child.frame.id, tree.frame.id);
+      this._learnParents(child);
+    }
+  }
+
   /**
-   * A frame that runs in its own process is its own DevTools target: its later
+   * The hold listener in every frame document of the session's process from now on, and
+   * in the documents already there. Its binding lives only in the listener's own world.
+   */
+  private async _installHold(session: CDPSession): Promise<void> {
+    session.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+      if (event.name !== FRAME_HOLD_BINDING) return;
+      const kind = frameHoldKind(event.payload);
+      if (kind) this._onHold(kind);
+    });
+    // Binding calls are reported only to a session with the runtime domain on.
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: FRAME_HOLD_BINDING, executionContextName: FRAME_HOLD_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: frameHoldScript(), worldName: FRAME_HOLD_WORLD, runImmediately: true });
+  }
+
+  /**
+   * Whether a paused document is the own document of a web-page content frame: a frame
+   * of the player's page itself. Pages nested inside it keep their own protection.
+   */
+  private _isContentDocument(session: CDPSession, frameId: string, onPageSession: boolean): boolean {
+    if (onPageSession) return this._parents.get(frameId) === this._mainFrameId;
+    return this._sessionFrameIds.get(session) === frameId;
+  }
+
+  /**
+   * A content frame that runs in its own process is its own DevTools target: its later
    * navigations (a refresh, a link) reach only a session on that target.
    */
   private async _watchFrame(frame: Frame): Promise<void> {
-    if (this._closed || frame === this.page.mainFrame() || frame.isDetached()) return;
+    if (this._closed || frame === this.page.mainFrame() || frame.parentFrame() !== this.page.mainFrame() || frame.isDetached()) return;
     const existing = this._frameSessions.get(frame);
     if (existing) {
       const alive = await existing.send('Runtime.evaluate', { expression: '0' }).then(
@@ -144,7 +233,14 @@ class PageWatch {
     }
     this._frameSessions.set(frame, session);
     session.on('Fetch.requestPaused', (event) => void this._onPaused(session, event as PausedEvent, false));
-    await session.send('Fetch.enable', { patterns: this._patterns() }).catch(() => undefined);
+    try {
+      const tree = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
+      this._sessionFrameIds.set(session, tree.frameTree.frame.id);
+      await session.send('Fetch.enable', { patterns: this._patterns() });
+      await this._installHold(session);
+    } catch {
+      // the frame went away meanwhile
+    }
   }
 
   private async _onPaused(session: CDPSession, event: PausedEvent, onPageSession: boolean): Promise<void> {
@@ -170,21 +266,42 @@ class PageWatch {
           });
           return;
         }
+        if ((event.request.method ?? 'GET') === 'GET' && this._relayed.has(event.request.url) && this._isContentDocument(session, event.frameId, onPageSession)) {
+          return void (await this._sendToRelay(session, event));
+        }
         return void (await pass());
       }
       const status = event.responseStatusCode ?? 0;
       if (event.responseErrorReason || (status >= 300 && status < 400)) return void (await pass());
+      if (!this._isContentDocument(session, event.frameId, onPageSession)) return void (await pass());
       const { headers, changed } = stripFrameBlockingHeaders(event.responseHeaders ?? []);
       if (!changed) return void (await pass());
-      // Changed headers only take effect on a reply the host gives itself; the browser
-      // still checks the original ones of a reply it is only asked to continue.
-      const body = (await session.send('Fetch.getResponseBody', { requestId: event.requestId })) as { body: string; base64Encoded: boolean };
+      // Changed headers only take effect on a reply the host gives itself: this browser
+      // checks framing against the headers as received, even for a reply continued with
+      // new ones. So the body passes through the host, read as a stream and never past
+      // a bound; a larger page keeps its headers and the browser refuses to frame it.
+      const declared = Number(headers.find((h) => h.name.toLowerCase() === 'content-length')?.value ?? NaN);
+      const relayable = (event.request.method ?? 'GET') === 'GET';
+      if (declared > MAX_FREED_PAGE_BYTES && relayable) return void (await this._relayFrom(session, event, `has ${declared} bytes`));
+      if (declared > MAX_FREED_PAGE_BYTES) {
+        this._log.warn(`⚠️ content frames: ${event.request.url} is too large to be shown in a frame (${declared} bytes); it keeps its frame-blocking headers`);
+        return void (await pass());
+      }
+      const { stream } = (await session.send('Fetch.takeResponseBodyAsStream', { requestId: event.requestId })) as { stream: string };
+      const body = await readBoundedBody((size) => session.send('IO.read', { handle: stream, size }) as Promise<{ data: string; base64Encoded?: boolean; eof: boolean }>, MAX_FREED_PAGE_BYTES);
+      await session.send('IO.close', { handle: stream }).catch(() => undefined);
+      if (body === null && relayable) return void (await this._relayFrom(session, event, `has more than ${MAX_FREED_PAGE_BYTES} bytes`));
+      if (body === null) {
+        this._log.warn(`⚠️ content frames: ${event.request.url} is too large to be shown in a frame (over ${MAX_FREED_PAGE_BYTES} bytes); not shown`);
+        await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByResponse' });
+        return;
+      }
       await session.send('Fetch.fulfillRequest', {
         requestId: event.requestId,
         responseCode: status,
         ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
         responseHeaders: headersForDecodedBody(headers),
-        body: body.base64Encoded ? body.body : Buffer.from(body.body, 'utf8').toString('base64'),
+        body: body.toString('base64'),
       });
     } catch (error) {
       if (!this._closed) this._log.warn(`⚠️ content frames: ${event.request.url}: ${String(error)}`);
@@ -214,6 +331,7 @@ class PageWatch {
     this.page.off('framedetached', this._onFrameDetached);
     const sessions = [this._mainSession, ...this._frameSessions.values()];
     this._frameSessions.clear();
+    this._sessionFrameIds.clear();
     this._mainSession = null;
     await Promise.all(sessions.map((s) => s?.detach().catch(() => undefined)));
   }
@@ -230,10 +348,13 @@ export class ContentFramesService implements HostService {
   private _settings: ContentFramesSettings = contentFramesSettings({});
   private _watch: PageWatch | null = null;
   private _timer: NodeJS.Timeout | null = null;
+  private _relay: FrameDocumentRelay | null = null;
 
   start(context: HostContext): void {
     this._context = context;
     this._settings = contentFramesSettings(context.env);
+    this._relay = new FrameDocumentRelay(context.log);
+    context.addRoute(FRAME_DOCUMENT_ROUTE, this._relay.route);
     context.hub.register<ContentFramesChannel>(CONTENT_FRAMES_CHANNEL, this.handlers());
     context.onPageSessionEnd(() => this._drop());
     // The host learns of a new page only by looking; a watch that comes a little late
@@ -283,7 +404,11 @@ export class ContentFramesService implements HostService {
     if (!page || page.isClosed()) return null;
     if (this._watch?.page === page) return this._watch;
     void this._watch?.close();
-    this._watch = new PageWatch(page, this._settings, this._context!.log);
+    const hub = this._context!.hub;
+    this._watch = new PageWatch(page, this._settings, this._context!.log, (kind) =>
+      hub.push(CONTENT_FRAMES_CHANNEL, FRAME_HOLD_EVENT, { kind } satisfies FrameHoldEvent),
+      this._relay!,
+    );
     page.once('close', () => {
       if (this._watch?.page === page) void this._drop();
     });

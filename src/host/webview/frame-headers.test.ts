@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { headersForDecodedBody, stripFrameBlockingHeaders, withoutFrameAncestors } from './frame-headers';
+import { headersForDecodedBody, readBoundedBody, stripFrameBlockingHeaders, withoutFrameAncestors, type StreamRead } from './frame-headers';
 
 describe('frame-blocking headers', () => {
   it.each([
@@ -45,5 +45,36 @@ describe('frame-blocking headers', () => {
         { name: 'Set-Cookie', value: 'a=1' },
       ]),
     ).toEqual([{ name: 'Set-Cookie', value: 'a=1' }]);
+  });
+
+  describe('reading a body', () => {
+    /** A stream of the given chunks, as the protocol hands them out. */
+    function stream(chunks: { data: string; base64Encoded?: boolean }[]): { read: StreamRead; reads: () => number } {
+      let at = 0;
+      return {
+        read: async () => {
+          const chunk = chunks[at] ?? { data: '' };
+          at += 1;
+          return { ...chunk, eof: at >= chunks.length };
+        },
+        reads: () => at,
+      };
+    }
+
+    it('joins text and base64 chunks into the body', async () => {
+      const body = await readBoundedBody(stream([{ data: '<p>é' }, { data: Buffer.from('</p>').toString('base64'), base64Encoded: true }]).read, 100);
+      expect(body?.toString('utf8')).toBe('<p>é</p>');
+    });
+
+    it('stops at the first chunk past the limit and reads no further', async () => {
+      const chunks = Array.from({ length: 50 }, () => ({ data: 'x'.repeat(10) }));
+      const s = stream(chunks);
+      expect(await readBoundedBody(s.read, 25)).toBeNull();
+      expect(s.reads()).toBe(3);
+    });
+
+    it('takes a body of exactly the limit', async () => {
+      expect((await readBoundedBody(stream([{ data: 'abc' }, { data: 'de' }]).read, 5))?.length).toBe(5);
+    });
   });
 });

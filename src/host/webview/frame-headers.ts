@@ -55,3 +55,28 @@ export function stripFrameBlockingHeaders(headers: readonly HeaderEntry[]): { he
 export function headersForDecodedBody(headers: readonly HeaderEntry[]): HeaderEntry[] {
   return headers.filter((h) => !['content-encoding', 'content-length', 'transfer-encoding'].includes(h.name.toLowerCase()));
 }
+
+/**
+ * The largest page the host frees of its frame-blocking headers. Such a page passes
+ * through the host whole, so a larger one would cost the host (and the browser's
+ * DevTools connection) its size several times over.
+ */
+export const MAX_FREED_PAGE_BYTES = 32 * 1024 * 1024;
+
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+export type StreamRead = (size: number) => Promise<{ data: string; base64Encoded?: boolean; eof: boolean }>;
+
+/** Reads a body chunk by chunk; null as soon as it grows past `limit` bytes. */
+export async function readBoundedBody(read: StreamRead, limit: number): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for (;;) {
+    const chunk = await read(READ_CHUNK_BYTES);
+    const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? 'base64' : 'utf8');
+    total += bytes.length;
+    if (total > limit) return null;
+    chunks.push(bytes);
+    if (chunk.eof) return Buffer.concat(chunks);
+  }
+}
