@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeSignageServer, sampleAssignedObject, sampleAssignment, tempDir } from '../fakes/fake-signage-server';
-import { hostCall, startTestPlayer, waitFor, type TestPlayer } from './helpers';
+import { hostCall, shownImageSource, startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
 // A server that answers the assignment fetch with a failure or with an assignment no
 // view can play must not take the picture off the screen, nor its stored copy away.
@@ -42,11 +42,7 @@ const picture = '[data-capture-key="screenshot_ref-1_media"] [data-testid="media
 
 /** The picture is on screen: loaded, opaque, and red in the middle of the screenshot. */
 async function pictureShown(page: Page): Promise<boolean> {
-  const loaded = await page.evaluate((s) => {
-    const image = document.querySelector(s) as HTMLImageElement | null;
-    return image !== null && image.complete && image.naturalWidth > 0 && getComputedStyle(image).opacity === '1';
-  }, picture);
-  if (!loaded) return false;
+  if (!(await shownImageSource(page, picture))) return false;
   const shot = PNG.sync.read(await page.screenshot());
   const at = (Math.round(shot.height / 2) * shot.width + Math.round(shot.width / 2)) * 4;
   const [r, g, b] = [shot.data[at]!, shot.data[at + 1]!, shot.data[at + 2]!];

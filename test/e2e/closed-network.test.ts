@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeSignageServer, sampleAssignment, tempDir } from '../fakes/fake-signage-server';
-import { startTestPlayer, waitFor, type TestPlayer } from './helpers';
+import { shownImageSource, startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
 // A screen beside its signage server with no way out to the internet: the internet check
 // is refused, yet the server answers its health probe.
@@ -37,12 +37,7 @@ async function refusingAddress(): Promise<string> {
   return `http://127.0.0.1:${port}/`;
 }
 
-function loadedImage(page: Page, selector: string): Promise<string | null> {
-  return page.evaluate((s) => {
-    const image = document.querySelector(s) as HTMLImageElement | null;
-    return image !== null && image.complete && image.naturalWidth > 0 && getComputedStyle(image).opacity === '1' ? image.currentSrc : null;
-  }, selector);
-}
+const loadedImage = shownImageSource;
 
 describe('a screen on a closed network', () => {
   it('caches its assigned picture and shows it from the cache at the next start with the server down', async () => {

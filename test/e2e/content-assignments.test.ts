@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ensureTestMedia, fixture } from '../fakes/fake-media-files-server';
 import { FakeSignageServer, sampleAssignedObject, sampleAssignment, tempDir } from '../fakes/fake-signage-server';
 import { FakeWebPagesServer } from '../fakes/fake-web-pages-server';
-import { hostCall, startTestPlayer, waitFor, type TestPlayer } from './helpers';
+import { hostCall, shownImageSource, startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
 // Single-object assignments as the server sends them, shown by the screen's own content
 // dispatch: media local-first, a web page that refuses framing, a portrait template.
@@ -102,12 +102,7 @@ async function pixel(page: Page, x: number, y: number): Promise<[number, number,
 const mediaView = (ref: string, kind: string) => `[data-capture-key="screenshot_${ref}_media"] [data-testid="media-content"][data-media-view="${kind}"]`;
 
 /** The shown picture's address once it has loaded. */
-function loadedImage(page: Page, selector: string): Promise<string | null> {
-  return page.evaluate((s) => {
-    const image = document.querySelector(s) as HTMLImageElement | null;
-    return image !== null && image.complete && image.naturalWidth > 0 && getComputedStyle(image).opacity === '1' ? image.currentSrc : null;
-  }, selector);
-}
+const loadedImage = shownImageSource;
 
 /** The playing video's address once its picture has moved on. */
 function playingVideo(page: Page): Promise<string | null> {

@@ -56,3 +56,14 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, time
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** The content picture the screen shows by default. */
+export const SHOWN_PICTURE = '[data-capture-key] img[data-testid="media-image"]';
+
+/** The address of the picture at `selector` once it has loaded and is fully shown, else null. */
+export function shownImageSource(page: Page, selector: string = SHOWN_PICTURE): Promise<string | null> {
+  return page.evaluate((s) => {
+    const image = document.querySelector(s) as HTMLImageElement | null;
+    return image !== null && image.complete && image.naturalWidth > 0 && getComputedStyle(image).opacity === '1' ? image.currentSrc : null;
+  }, selector);
+}

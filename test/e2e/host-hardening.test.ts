@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dayFileName, logDayOf } from '../../src/core/shell/log-line';
 import { FakeSignageServer, sampleAssignment, tempDir, type RecordedRequest } from '../fakes/fake-signage-server';
-import { startTestPlayer, waitFor, type TestPlayer } from './helpers';
+import { shownImageSource, startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
 // A management server, or whoever sits in the middle of its plain "ws://" socket, sending
 // what no server should: the screen keeps its content and its host keeps running.
@@ -33,11 +33,8 @@ function png(rgb: [number, number, number]): Buffer {
 
 const PICTURE = `[data-capture-key="screenshot_ref-1_media"] [data-testid="media-content"][data-media-view="image"] img[data-testid="media-image"]`;
 
-function pictureShown(page: Page): Promise<boolean> {
-  return page.evaluate((s) => {
-    const image = document.querySelector(s) as HTMLImageElement | null;
-    return image !== null && image.complete && image.naturalWidth > 0 && getComputedStyle(image).opacity === '1';
-  }, PICTURE);
+async function pictureShown(page: Page): Promise<boolean> {
+  return (await shownImageSource(page, PICTURE)) !== null;
 }
 
 /** A linked screen showing a picture from a signed address. */

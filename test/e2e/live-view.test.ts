@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeSignalRHub } from '../fakes/fake-signalr-hub';
 import type { Page } from 'playwright-core';
 import { FakeSignageServer, sampleAssignment, tempDir } from '../fakes/fake-signage-server';
-import { hostCall, startTestPlayer, waitFor, type TestPlayer } from './helpers';
+import { hostCall, shownImageSource, startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
 let player: TestPlayer | null = null;
 let server: FakeSignageServer | null = null;
@@ -79,11 +79,7 @@ async function startWithHub(picture: Buffer = solidPng(PICTURE)): Promise<FakeSi
   await server.waitFor((r) => r.pathname.endsWith('/with-fallback'));
   const page = player.page!;
   await waitFor(
-    () =>
-      page.evaluate(() => {
-        const image = document.querySelector('[data-capture-key] img[data-testid="media-image"]') as HTMLImageElement | null;
-        return image !== null && image.complete && image.naturalWidth > 0 && getComputedStyle(image).opacity === '1';
-      }),
+    () => shownImageSource(page),
     'the picture on screen',
     30_000,
   );

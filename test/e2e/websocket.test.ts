@@ -7,7 +7,7 @@ import { dayFileName, logDayOf } from '../../src/core/shell/log-line';
 import type { Page } from 'playwright-core';
 import { FakeSignageServer, sampleAssignedObject, sampleAssignment, tempDir, type RecordedRequest } from '../fakes/fake-signage-server';
 import { FakeWebPagesServer } from '../fakes/fake-web-pages-server';
-import { startTestPlayer, waitFor, type TestPlayer } from './helpers';
+import { shownImageSource, startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
 let player: TestPlayer | null = null;
 let server: FakeSignageServer | null = null;
@@ -163,11 +163,7 @@ function assignPicture(s: FakeSignageServer): void {
 
 async function pictureShown(page: Page): Promise<void> {
   await waitFor(
-    () =>
-      page.evaluate(() => {
-        const image = document.querySelector('[data-capture-key] img[data-testid="media-image"]') as HTMLImageElement | null;
-        return image !== null && image.complete && image.naturalWidth > 0 && getComputedStyle(image).opacity === '1';
-      }),
+    () => shownImageSource(page),
     'the picture on screen',
     30_000,
   );
