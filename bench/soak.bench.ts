@@ -23,6 +23,12 @@ import { FakeSignageServer, sampleAssignment } from '../test/fakes/fake-signage-
 const DEFAULT_CYCLES = 1000;
 /** Cycles played before the first reading, so that caches, code and pools have settled. */
 const WARM_UP_CYCLES = 10;
+/**
+ * And time: proof of play holds a rolling window of records (the open 3-minute session and
+ * the ended one until the upload after next takes it away), which is full after about six
+ * minutes. Readings before that would count its filling as growth.
+ */
+const WARM_UP_MS = 6 * 60_000;
 const READINGS = 10;
 const SCREEN_ID = 'S-SOAK';
 
@@ -237,12 +243,16 @@ export async function run(): Promise<void> {
     const page = player.page!;
     await countCycles(page);
     session = await page.context().newCDPSession(page);
-    console.log(`${cycles} cycles of one HLS video (1 s) and two images (1 s each), cuts; readings after collection`);
+    console.log(`${cycles} cycles of one HLS video (1 s) and two images (1 s each), cuts, after ${WARM_UP_MS / 60_000} min of warm-up; readings after collection`);
+    const warmUpEnds = Date.now() + WARM_UP_MS;
     await waitForCycles(page, WARM_UP_CYCLES, media, signage);
+    let warmedUp = await cyclesSoFar(page);
+    while (Date.now() < warmUpEnds) warmedUp = await waitForCycles(page, warmedUp + 1, media, signage);
     const readings = [await read(session, await cyclesSoFar(page), gc)];
     console.log(line(readings[0]!));
+    const base = readings[0]!.cycles;
     for (let step = 1; step <= READINGS; step += 1) {
-      const target = WARM_UP_CYCLES + Math.round((cycles * step) / READINGS);
+      const target = base + Math.round((cycles * step) / READINGS);
       await waitForCycles(page, target, media, signage);
       const reading = await read(session, await cyclesSoFar(page), gc);
       readings.push(reading);
