@@ -104,9 +104,22 @@ interface Reading {
   processes: number;
 }
 
+/**
+ * The page's heap after collection, the least of a few readings a few seconds apart: an
+ * upload or an item switch in flight holds memory for a moment, which is not what stays.
+ */
+async function pageHeapAfterGc(session: CDPSession): Promise<number> {
+  let least = Infinity;
+  for (let i = 0; i < 3; i += 1) {
+    if (i > 0) await new Promise((resolve) => setTimeout(resolve, 3_000));
+    await session.send('HeapProfiler.collectGarbage');
+    least = Math.min(least, ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
+  }
+  return least;
+}
+
 async function read(session: CDPSession, cycles: number, gc: () => void): Promise<Reading> {
-  await session.send('HeapProfiler.collectGarbage');
-  const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const heap = { usedSize: await pageHeapAfterGc(session) };
   const counters = (await session.send('Memory.getDOMCounters')) as { documents: number; nodes: number; jsEventListeners: number };
   gc();
   let chromiumRss = 0;
