@@ -5,4 +5,5 @@ export const benchmarks: { name: string; load: () => Promise<{ run: () => Promis
   { name: 'asset cache', load: () => import('./asset-cache.bench') },
   { name: 'media first frame', load: () => import('./media-first-frame.bench') },
   { name: 'playlist switch', load: () => import('./playlist-switch.bench') },
+  { name: 'soak', load: () => import('./soak.bench') },
 ];

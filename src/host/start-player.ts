@@ -62,7 +62,7 @@ export interface Player {
   readonly dataDir: string;
   readonly hub: ChannelHub;
   readonly db: Database.Database;
-  /** Lines the page wrote to its console, in order. */
+  /** The newest lines the page wrote to its console (at most `CONSOLE_LINES_KEPT`), in order. */
   readonly consoleLines: string[];
   /** The page that shows the player now; it changes when the host brings a crashed page back. */
   readonly page: Page | null;
@@ -73,6 +73,9 @@ export interface Player {
   reloadPage(reason: string): Promise<void>;
   close(): Promise<void>;
 }
+
+/** How many of the page's newest console lines `Player.consoleLines` holds. */
+export const CONSOLE_LINES_KEPT = 10_000;
 
 const VERSION = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')).version as string;
 
@@ -279,6 +282,8 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
             // The page's console also carries Chromium's own messages, with addresses and their tokens in them.
             const line = hostLineForLog(raw);
             consoleLines.push(line);
+            // The page logs for as long as the screen runs; only the newest lines are kept.
+            if (consoleLines.length > CONSOLE_LINES_KEPT + CONSOLE_LINES_KEPT / 10) consoleLines.splice(0, consoleLines.length - CONSOLE_LINES_KEPT);
             if (!options.log) console.log(`[page] ${line}`);
           },
           onPageSessionEnd: endPageSession,

@@ -96,6 +96,31 @@ describe('syncToBackend', () => {
     expect(t.lines).toContain('3: 📭 No sessions to sync');
   });
 
+  it('lets a session go from the boxes and the store one run after the server took it and all its ended events, and keeps one with an open event', async () => {
+    await startTracker();
+    await playAndRotate();
+    const stored = (box: string) => (t.host.db.prepare('SELECT COUNT(*) AS n FROM records WHERE box = ?').get(box) as { n: number }).n;
+    const [accepted] = await sessions();
+
+    // The "playing" event is still open: its session stays, however often the upload runs.
+    await t.tracker.syncToBackend();
+    await t.tracker.syncToBackend();
+    expect((await sessions()).map((s) => s.id)).toContain(accepted!.id);
+
+    await t.tracker.recordContentEnd('playing', 'Playing', 'media');
+    await t.tracker.syncToBackend();
+    expect(await eventOf('playing')).toMatchObject({ isSynced: true });
+
+    await t.tracker.syncToBackend();
+    const left = await sessions();
+    expect(left.map((s) => s.id)).not.toContain(accepted!.id);
+    expect(left.every((s) => s.sessionEndTime === null)).toBe(true);
+    expect((await ContentPlaybackEvent.box()).values().filter((e) => e.sessionId === accepted!.id)).toEqual([]);
+    expect(stored('content_playback_sessions')).toBe(left.length);
+    expect(stored('content_playback_events')).toBe((await ContentPlaybackEvent.box()).length);
+    expect(t.lines).toContain('3: 🧹 1 fully synced sessions left the record store');
+  });
+
   it.each([
     [202, '1: ❌ Session failed: 202'],
     [204, '1: ❌ Session failed: 204'],

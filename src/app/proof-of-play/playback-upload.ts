@@ -125,6 +125,7 @@ export class PlaybackUpload {
     try {
       if (!this._ctx.sessionsBox() || !this._ctx.eventsBox()) await this._ctx.openRecordBoxes();
       this._ctx.log('📡 Starting sync...', 3);
+      await this._retireAcceptedSessions();
       const unsyncedEnded = this._sessions().filter((s) => !s.isSynced && s.sessionEndTime !== null);
       const syncedWithOpen = this._findSyncedEndedSessionsWithActiveEvents();
       if (unsyncedEnded.length === 0 && syncedWithOpen.length === 0) {
@@ -140,6 +141,35 @@ export class PlaybackUpload {
     } finally {
       this._isSyncing = false;
     }
+  }
+
+  /**
+   * A session the server has accepted, with every one of its events ended and accepted, leaves
+   * both boxes at the next run: the server holds it, nothing will send or change it again, and
+   * a screen that plays for days would otherwise keep every record of the run in memory and
+   * walk all of them at every item and every upload. It stays for one run so that the text
+   * log's next snapshot shows it synced.
+   */
+  async _retireAcceptedSessions(): Promise<void> {
+    const sessionsBox = this._ctx.sessionsBox();
+    const eventsBox = this._ctx.eventsBox();
+    if (!sessionsBox || !eventsBox) return;
+    const eventsBySession = new Map<string, ContentPlaybackEvent[]>();
+    for (const event of eventsBox.values()) {
+      const list = eventsBySession.get(event.sessionId);
+      if (list) list.push(event);
+      else eventsBySession.set(event.sessionId, [event]);
+    }
+    let retired = 0;
+    for (const session of sessionsBox.values()) {
+      if (!session.isSynced || session.sessionEndTime === null) continue;
+      const events = eventsBySession.get(session.id) ?? [];
+      if (events.some((e) => !e.isSynced || e.endTime === null)) continue;
+      for (const event of events) await eventsBox.delete(event.id);
+      await sessionsBox.delete(session.id);
+      retired += 1;
+    }
+    if (retired > 0) this._ctx.log(`🧹 ${retired} fully synced sessions left the record store`, 3);
   }
 
   private _sessions(): ContentPlaybackSession[] {

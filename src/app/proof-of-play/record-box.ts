@@ -212,6 +212,12 @@ export class RecordBox<T> {
     this._records.set(key, record);
   }
 
+  /** Done once the store has dropped the record; a key the box does not hold is no error. */
+  async delete(key: string): Promise<void> {
+    await this._store().delete(this.name, key);
+    if (this._records.delete(key)) this._sortedKeys = null;
+  }
+
   /** Every put is written through at once, so nothing is ever pending. */
   async flush(): Promise<void> {}
 }

@@ -101,7 +101,12 @@ export class PageKeeper {
     const page = await session.context.newPage();
     this._page = page;
     page.on('crash', () => void this._onFault(page, 'the renderer crashed'));
-    page.on('console', (message) => this._options.onConsole?.(message.text()));
+    page.on('console', (message) => {
+      this._options.onConsole?.(message.text());
+      // Each message holds a handle on every argument it logged; unreleased, every object the
+      // page ever logged would stay alive in the page and in the host for the page's lifetime.
+      for (const arg of message.args()) void arg.dispose().catch(() => undefined);
+    });
     page.on('pageerror', (error) => this._options.onConsole?.(`[pageerror] ${error.message}`));
     if (this._options.beforeLoad) await this._options.beforeLoad(page);
     await page.goto(this._options.url, { waitUntil: 'load' });
