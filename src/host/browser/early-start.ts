@@ -94,6 +94,7 @@ export class EarlyStart {
   };
 }
 
+const HEADLESS_VIEWPORT = { width: 1920, height: 1080 };
 const DEVTOOLS_LINE = /DevTools listening on (ws:\/\/\S+)/;
 
 /** A Chromium started by the host itself, reachable through its DevTools port. */
@@ -102,8 +103,10 @@ class EarlyChromium {
   private readonly _profile: string;
   private readonly _endpoint: Promise<string>;
   private readonly _exited: Promise<void>;
+  private readonly _headless: boolean;
 
   constructor(options: { executablePath: string; headless: boolean; sandbox: boolean; flags: string[] }, url: string) {
+    this._headless = options.headless;
     this._profile = fs.mkdtempSync(path.join(os.tmpdir(), 'player-chromium-'));
     const args = [...chromiumArgs(options.headless, [])];
     if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', '--window-size=1920,1080');
@@ -140,6 +143,8 @@ class EarlyChromium {
       this._process.once('error', (error) => reject(new Error(`Chromium could not start: ${error.message}`)));
       this._process.once('exit', (code, signal) => reject(new Error(`Chromium exited before it was ready (${signal ?? `code ${code}`}): ${text.trim().slice(-500)}`)));
     });
+    // A Chromium that fails before the host connects is reported then, not as a stray rejection.
+    this._endpoint.catch(() => undefined);
   }
 
   async connect(chromium: BrowserType): Promise<BrowserSession> {
@@ -149,6 +154,12 @@ class EarlyChromium {
       const context = browser.contexts()[0];
       if (!context) throw new Error('Chromium has no default context');
       const initialPage = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
+      if (this._headless) {
+        // A headless window's size includes its frame: the page gets the screen's size as
+        // with a launched browser, and so does every page opened later in this browser.
+        await initialPage.setViewportSize(HEADLESS_VIEWPORT);
+        context.on('page', (page) => void page.setViewportSize(HEADLESS_VIEWPORT).catch(() => undefined));
+      }
       const close = async () => {
         // A browser Playwright connected to is only let go by its close(): ask Chromium
         // itself to quit, and end it when it does not within a few seconds.
