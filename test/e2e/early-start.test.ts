@@ -42,7 +42,7 @@ async function startEarly(executablePath: string): Promise<{ early: EarlyStart; 
 }
 
 describe('a start with the server and Chromium brought up before the host', () => {
-  it('takes over the page Chromium opened, answers what it asked for meanwhile, and starts a new browser when that one dies', async () => {
+  it('takes over the page Chromium opened, answers what it asked for meanwhile, and brings back a crashed page and a dead browser', async () => {
     const { early, dir, tenantConfigPath } = await startEarly(findChromium(process.env.PLAYER_CHROMIUM ?? null)!);
     player = await startTestPlayer({ dataDir: path.join(dir, 'data'), tenantConfigPath, early });
 
@@ -54,6 +54,15 @@ describe('a start with the server and Chromium brought up before the host', () =
     expect(await page.evaluate(() => (window as any).signageBoot.steps)).toContain('done');
     expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([1920, 1080]);
     expect(player.hostLines.some((line) => line.includes('not usable'))).toBe(false);
+
+    // A crashed renderer is replaced by a new page in the same browser, at the same size.
+    const afterCrash = player.nextPageLoad();
+    const session = await page.context().newCDPSession(page);
+    await session.send('Page.crash').catch(() => undefined);
+    const replaced = await afterCrash;
+    expect(replaced).not.toBe(page);
+    await replaced.locator('[data-testid="main-digital-signage"]').waitFor({ state: 'attached' });
+    expect(await replaced.evaluate(() => [innerWidth, innerHeight])).toEqual([1920, 1080]);
 
     const firstBrowser = player.browser!;
     const pid = await browserPid(firstBrowser);

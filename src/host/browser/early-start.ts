@@ -108,7 +108,9 @@ class EarlyChromium {
   constructor(options: { executablePath: string; headless: boolean; sandbox: boolean; flags: string[] }, url: string) {
     this._headless = options.headless;
     this._profile = fs.mkdtempSync(path.join(os.tmpdir(), 'player-chromium-'));
-    const args = [...chromiumArgs(options.headless, [])];
+    // What Playwright's own launch adds that an unattended screen needs as well: no keyring
+    // prompt, no "page unresponsive" dialog, no resubmit question on a reload.
+    const args = [...chromiumArgs(options.headless, []), '--password-store=basic', '--disable-hang-monitor', '--disable-prompt-on-repost'];
     if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', '--window-size=1920,1080');
     if (!options.sandbox) args.push('--no-sandbox');
     args.push(`--user-data-dir=${this._profile}`, '--remote-debugging-port=0', ...options.flags, url);
