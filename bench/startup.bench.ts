@@ -36,7 +36,7 @@ export async function run(): Promise<void> {
   // The first start on a machine also writes the host's code cache; the one measured is the next.
   const firstMs = await startToCachedPicture({ dataDir, configPath, internetCheckUrl });
   const playerMs = await startToCachedPicture({ dataDir, configPath, internetCheckUrl });
-  console.log(`first start (no code cache yet) → cached picture: ${firstMs.toFixed(0)} ms`);
+  console.log(`first start (writes a missing code cache) → picture: ${firstMs.toFixed(0)} ms`);
   const ratio = (playerMs - SPLASH_MS) / chromiumMs;
   console.log(`Chromium launch → first paint:                 ${chromiumMs.toFixed(0)} ms`);
   console.log(`player spawn → cached picture (server down):   ${playerMs.toFixed(0)} ms (splash ${SPLASH_MS} ms)`);
