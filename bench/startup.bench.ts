@@ -33,7 +33,10 @@ export async function run(): Promise<void> {
   const { configPath, internetCheckUrl } = await cachePicture(dir, dataDir);
 
   const chromiumMs = await chromiumLaunchToPaint(executablePath);
+  // The first start on a machine also writes the host's code cache; the one measured is the next.
+  const firstMs = await startToCachedPicture({ dataDir, configPath, internetCheckUrl });
   const playerMs = await startToCachedPicture({ dataDir, configPath, internetCheckUrl });
+  console.log(`first start (writes a missing code cache) → picture: ${firstMs.toFixed(0)} ms`);
   const ratio = (playerMs - SPLASH_MS) / chromiumMs;
   console.log(`Chromium launch → first paint:                 ${chromiumMs.toFixed(0)} ms`);
   console.log(`player spawn → cached picture (server down):   ${playerMs.toFixed(0)} ms (splash ${SPLASH_MS} ms)`);

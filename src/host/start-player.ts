@@ -16,6 +16,7 @@ import {
   userSystemdRuns,
 } from './app/autostart';
 import { chromiumArgs, findChromium, hasDisplay, useChromiumSandbox } from './browser/chromium';
+import type { EarlyStart } from './browser/early-start';
 import { PageKeeper } from './browser/page-keeper';
 import { chromium } from './browser/playwright';
 import { ChannelHub } from './channels/channel-hub';
@@ -52,6 +53,8 @@ export interface StartPlayerOptions extends Partial<HostSettings> {
   services?: HostService[];
   /** Environment the services read their settings from; process.env when absent. */
   env?: NodeJS.ProcessEnv;
+  /** The server and Chromium a start brought up before the host's modules were loaded. */
+  early?: EarlyStart;
 }
 
 export interface Player {
@@ -85,7 +88,8 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
   const dataDir = path.resolve(settings.dataDir);
   secureDataFolder(dataDir, log);
   const tenantConfigPath = settings.tenantConfigPath ? path.resolve(settings.tenantConfigPath) : PACKAGED_TENANT_CONFIG;
-  const token = crypto.randomBytes(24).toString('hex');
+  const early = options.early ?? null;
+  const token = early?.token ?? crypto.randomBytes(24).toString('hex');
   const db = openPlayerDatabase(dataDir, log);
   const hub = new ChannelHub();
   hub.recordCalls = options.recordCalls ?? false;
@@ -122,7 +126,7 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
     }
   };
 
-  const server = http.createServer(async (request, response) => {
+  const handleRequest = async (request: http.IncomingMessage, response: http.ServerResponse) => {
     if (!isLocalHostHeader(request.headers.host, request.socket.localPort ?? 0)) {
       log.warn(`⛔ request refused: host "${request.headers.host ?? ''}" is not the player's`);
       response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
@@ -156,14 +160,17 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
       response.writeHead(missingPage ? 503 : 404, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end(missingPage ? 'The player page is not built: run "npm run build".' : 'Not found');
     }
-  });
+  };
+  const server = early?.server ?? http.createServer(handleRequest);
   const channelServer = new ChannelServer(hub, token, () => `http://127.0.0.1:${port}`, log);
   channelServer.attach(server);
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  if (!early) {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+  }
   port = (server.address() as { port: number }).port;
   server.on('error', (error) => log.error(`❌ local server failed: ${String(error)}`));
   const origin = `http://127.0.0.1:${port}`;
@@ -239,9 +246,12 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
     }
   }
 
+  // The channels and routes are in place: what the early page asked for is answered now.
+  early?.release(handleRequest);
   log.info(`✅ host listening on ${origin}; data folder ${dataDir}; tenant configuration ${tenantConfigPath}`);
 
   const closeAll = async () => {
+    early?.stop();
     await keeper?.close();
     endPageSession();
     await stopServices();
@@ -264,6 +274,14 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
     try {
       keeper = new PageKeeper(
         async () => {
+          const taken = early?.connect(chromium);
+          if (taken) {
+            try {
+              return await taken;
+            } catch (error) {
+              log.warn(`⚠️ the Chromium started with the host is not usable (${error instanceof Error ? error.message : String(error)}); launching it again`);
+            }
+          }
           const browser = await chromium.launch({
             executablePath,
             headless,

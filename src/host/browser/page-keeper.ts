@@ -6,6 +6,14 @@ import type { HostLog } from '../host-log';
 export interface BrowserSession {
   browser: Browser;
   context: BrowserContext;
+  /** A page the browser opened on the player's address itself, taken over at the first load. */
+  initialPage?: Page;
+  /** Ends this browser; `browser.close()` when absent. */
+  close?: () => Promise<void>;
+}
+
+function closeSession(session: BrowserSession): Promise<void> {
+  return session.close ? session.close() : session.browser.close();
 }
 
 export interface PageKeeperOptions {
@@ -79,13 +87,13 @@ export class PageKeeper {
     this._retryTimer = null;
     const session = this._session;
     this._session = null;
-    await session?.browser.close().catch(() => undefined);
+    if (session) await closeSession(session).catch(() => undefined);
   }
 
   private async _startBrowser(): Promise<void> {
     const session = await this._launch();
     if (this._closed) {
-      await session.browser.close().catch(() => undefined);
+      await closeSession(session).catch(() => undefined);
       throw new Error('the player is closing');
     }
     this._session = session;
@@ -98,7 +106,9 @@ export class PageKeeper {
   private async _open(): Promise<Page> {
     const session = this._session;
     if (!session) throw new Error('the browser is not running');
-    const page = await session.context.newPage();
+    const initial = session.initialPage;
+    session.initialPage = undefined;
+    const page = initial ?? (await session.context.newPage());
     this._page = page;
     page.on('crash', () => void this._onFault(page, 'the renderer crashed'));
     page.on('console', (message) => {
@@ -108,11 +118,25 @@ export class PageKeeper {
       for (const arg of message.args()) void arg.dispose().catch(() => undefined);
     });
     page.on('pageerror', (error) => this._options.onConsole?.(`[pageerror] ${error.message}`));
-    if (this._options.beforeLoad) await this._options.beforeLoad(page);
-    await page.goto(this._options.url, { waitUntil: 'load' });
+    if (initial && !this._options.beforeLoad) await this._takeOver(initial);
+    else {
+      if (this._options.beforeLoad) await this._options.beforeLoad(page);
+      await page.goto(this._options.url, { waitUntil: 'load' });
+    }
     this._options.onPageLoaded?.(page);
     this._startPing();
     return page;
+  }
+
+  /** Waits for the page the browser is already loading; one that did not get there is loaded again. */
+  private async _takeOver(page: Page): Promise<void> {
+    try {
+      await page.waitForURL(this._options.url, { waitUntil: 'load', timeout: 15_000 });
+    } catch (error) {
+      if (page.isClosed()) throw error;
+      this._log.warn(`⚠️ the player page did not load at the browser's start (${String(error)}); loading it again`);
+      await page.goto(this._options.url, { waitUntil: 'load' });
+    }
   }
 
   /** `page` is the page the fault was seen on, or null for the browser as a whole. */
@@ -145,7 +169,7 @@ export class PageKeeper {
         // A browser that lost its connection may still hold processes; end them before a
         // new one takes the profile and the screen.
         this._session = null;
-        if (session) await withTimeout(session.browser.close(), 5000).catch(() => undefined);
+        if (session) await withTimeout(closeSession(session), 10_000).catch(() => undefined);
         this._log.info('🔄 starting Chromium again');
         await this._startBrowser();
       }
