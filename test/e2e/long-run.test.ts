@@ -43,8 +43,11 @@ describe('a page that logs for a long time', () => {
         for (let i = 0; i < n; i += 1) console.log(`soak: line ${i}`);
       }, total);
       await waitFor(() => p.consoleLines.includes(`soak: line ${total - 1}`), 'the last line');
-      await session.send('HeapProfiler.collectGarbage');
-      expect(await page.evaluate(() => (window as unknown as { __logged: WeakRef<object> }).__logged.deref() === undefined)).toBe(true);
+      // Every DevTools session that was handed the message lets its handles go on its own time.
+      await waitFor(async () => {
+        await session.send('HeapProfiler.collectGarbage');
+        return page.evaluate(() => (window as unknown as { __logged: WeakRef<object> }).__logged.deref() === undefined);
+      }, 'the logged object to be collected', 15_000);
       expect(p.consoleLines.length).toBeLessThan(total);
       expect(p.consoleLines).toContain(`soak: line ${total - 1}`);
       expect(p.consoleLines).not.toContain('soak: line 0');

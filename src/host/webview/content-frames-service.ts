@@ -19,6 +19,9 @@ import { FRAME_HOLD_BINDING, FRAME_HOLD_WORLD, frameHoldKind, frameHoldScript } 
 import { headersForDecodedBody, MAX_FREED_PAGE_BYTES, readBoundedBody, stripFrameBlockingHeaders, type HeaderEntry } from './frame-headers';
 import { youtubeHostPageHtml } from './youtube-host-page';
 
+/** How soon the console handles that the hold's runtime session is given are let go. */
+const CONSOLE_RELEASE_DELAY_MS = 1000;
+
 export interface ContentFramesSettings {
   youtubeOrigin: string;
   youtubeIframeApiUrl: string;
@@ -191,7 +194,18 @@ class PageWatch {
       const kind = frameHoldKind(event.payload);
       if (kind) this._onHold(kind);
     });
-    // Binding calls are reported only to a session with the runtime domain on.
+    // Binding calls are reported only to a session with the runtime domain on; such a session
+    // is also handed every console message with handles on its arguments, which keep them
+    // alive until released: a page that logs for days must not pile them up.
+    let releasePending = false;
+    session.on('Runtime.consoleAPICalled', () => {
+      if (releasePending) return;
+      releasePending = true;
+      setTimeout(() => {
+        releasePending = false;
+        session.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => undefined);
+      }, CONSOLE_RELEASE_DELAY_MS).unref();
+    });
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: FRAME_HOLD_BINDING, executionContextName: FRAME_HOLD_WORLD });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: frameHoldScript(), worldName: FRAME_HOLD_WORLD, runImmediately: true });
