@@ -1,8 +1,9 @@
 import { redactText } from '../../core/shell/log-redaction';
 import { bytesToBase64 } from '../platform/http';
 import { HubConnectionBuilder } from '../platform/signalr';
-import { AppFunctions, errorText } from '../shell/log-service';
+import { AppFunctions } from '../shell/log-service';
 import { clampQuality, liveViewHubAddress, MIN_JPEG_QUALITY, type StreamSession } from './stream-session';
+import { errorTextOrName } from '../../core/json/json-values';
 
 /** One frame of what the screen shows: JPEG bytes no wider than the limit, or none. */
 export type FrameCapture = (maxWidth: number, quality: number) => Promise<Uint8Array | null>;
@@ -88,7 +89,7 @@ export class ScreenLiveViewService {
       this._connection = connection;
       await connection.start();
     } catch (error) {
-      this._log(`❌ Live view hub connect failed: ${errorText(error)}`, 0);
+      this._log(`❌ Live view hub connect failed: ${errorTextOrName(error)}`, 0);
       return false;
     }
 
@@ -101,7 +102,7 @@ export class ScreenLiveViewService {
       failure = error;
     }
     if (failure !== null || joined !== true) {
-      if (failure !== null) this._log(`❌ JoinAsScreen rejected — session dead, giving up: ${errorText(failure)}`, 0);
+      if (failure !== null) this._log(`❌ JoinAsScreen rejected — session dead, giving up: ${errorTextOrName(failure)}`, 0);
       else this._log('❌ JoinAsScreen returned false — giving up on this session', 0);
       await this._stopConnection(connection);
       return false;
@@ -129,7 +130,7 @@ export class ScreenLiveViewService {
     try {
       await connection.stop();
     } catch (error) {
-      this._log(`⚠️ Live view hub stop failed: ${errorText(error)}`, 2);
+      this._log(`⚠️ Live view hub stop failed: ${errorTextOrName(error)}`, 2);
     }
   }
 
@@ -137,7 +138,7 @@ export class ScreenLiveViewService {
     try {
       await this._loopPasses();
     } catch (error) {
-      this._log(`❌ Live view loop failed: ${errorText(error)}`, 0);
+      this._log(`❌ Live view loop failed: ${errorTextOrName(error)}`, 0);
       await this.stop();
     }
   }
@@ -184,7 +185,7 @@ export class ScreenLiveViewService {
       if (this._firstFrameAt === null) this._firstFrameAt = Date.now();
       if (record) this._recordSize(frame.length);
     } catch (error) {
-      this._log(`❌ SendFrame error: ${errorText(error)}`, 0);
+      this._log(`❌ SendFrame error: ${errorTextOrName(error)}`, 0);
     }
   }
 

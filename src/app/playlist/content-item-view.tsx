@@ -14,15 +14,12 @@ import type { GalleryItemsState, ItemView } from './gallery-items-state';
 import { PageRotationState } from './page-rotation-state';
 import { isNetworkPath, mediaClassOf, parsePlaylistAspectRatio, rawFallbackUrlOf, widgetTypeOf } from './playlist-item-rules';
 import { widgetLayoutColours } from './widget-layout-colours';
+import { isJsonMap } from '../../core/json/json-values';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 const EMPTY_LIST: readonly unknown[] = Object.freeze([]);
 
 type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOrNull(value: unknown): string | null {
   if (value === null || value === undefined) return null;
@@ -201,8 +198,8 @@ function DocumentPagesView({ state, pages, timePerPageMs, durationSeconds }: { s
 
 function TemplateItemView({ state, item }: { state: GalleryItemsState; item: PlaylistItem }) {
   const assigned = item.assignedObject;
-  const elements = Array.isArray(assigned['templateElements']) ? (assigned['templateElements'] as unknown[]).filter(isMap) : [];
-  const settings = isMap(assigned['screenSettings']) ? assigned['screenSettings'] : {};
+  const elements = Array.isArray(assigned['templateElements']) ? (assigned['templateElements'] as unknown[]).filter(isJsonMap) : [];
+  const settings = isJsonMap(assigned['screenSettings']) ? assigned['screenSettings'] : {};
   const ratio = parsePlaylistAspectRatio(settings['aspectRatio']);
   let background: string;
   try {
@@ -281,7 +278,7 @@ function WidgetItemView({ state, view }: { state: GalleryItemsState; view: ItemV
   const { item, index } = view;
   const assigned = item.assignedObject;
   const type = widgetTypeOf(item);
-  const config = isMap(assigned['config']) ? assigned['config'] : {};
+  const config = isJsonMap(assigned['config']) ? assigned['config'] : {};
   const colours = widgetLayoutColours(assigned);
 
   if (type === 'youtube') {

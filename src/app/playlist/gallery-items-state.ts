@@ -16,6 +16,7 @@ import {
 import { normalizeTransitionMethod } from './playlist-transitions';
 import { ChangeNotifier } from '../../core/platform/change-notifier';
 import { FadeController, type TransitionRun } from './fade-controller';
+import { errorText } from '../../core/json/json-values';
 
 export interface GalleryItemsProps {
   /** The playlist's "playlistItems". */
@@ -914,7 +915,3 @@ function firstMediaId(list: readonly unknown[]): unknown {
   return id === null ? undefined : id;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}

@@ -1,10 +1,7 @@
 import { HexColor } from '../../core/shell/css-colors';
+import { isJsonMap } from '../../core/json/json-values';
 
 type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The background and text colours of a widget's "layoutConfig" (a map or its JSON text).
@@ -13,11 +10,11 @@ function isMap(value: unknown): value is JsonMap {
 export function widgetLayoutColours(widget: JsonMap): { background: string; text: string } {
   let layout: JsonMap = {};
   const raw = widget['layoutConfig'];
-  if (isMap(raw)) layout = raw;
+  if (isJsonMap(raw)) layout = raw;
   else if (typeof raw === 'string') {
     try {
       const decoded: unknown = JSON.parse(raw);
-      if (isMap(decoded)) layout = decoded;
+      if (isJsonMap(decoded)) layout = decoded;
     } catch {
       // Not JSON: the default colours apply.
     }

@@ -15,6 +15,8 @@ import {
 import { PlaybackTextLog } from './playback-text-log';
 import { isApiConfigured, PlaybackUpload } from './playback-upload';
 import { RecordAdapters, RecordBox } from './record-box';
+import { errorMessage } from '../../core/json/json-values';
+import { randomUuidV4 } from '../../core/shell/random-uuid';
 
 const SESSION_LENGTH_MS = 180_000;
 const ROTATION_PERIOD_MS = 180_000;
@@ -37,22 +39,7 @@ export interface SessionTrackerOptions {
   requestTimeoutMs?: number;
 }
 
-/** Random version-4 UUIDs in their canonical 36-character form. */
-export class UuidGenerator {
-  v4(): string {
-    const c = globalThis.crypto;
-    if (typeof c?.randomUUID === 'function') return c.randomUUID();
-    const bytes = new Uint8Array(16);
-    c.getRandomValues(bytes);
-    bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-    bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-    const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-  }
-}
-
 const first8 = (id: string) => id.slice(0, 8);
-const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const byStartTime = (a: ContentPlaybackSession, b: ContentPlaybackSession) => a.sessionStartTime.getTime() - b.sessionStartTime.getTime();
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -71,7 +58,6 @@ export class SessionTracker {
   private _isRotating = false;
   private _isCreatingSession = false;
   private _isInitialized = false;
-  private readonly _uuid = new UuidGenerator();
   private _isDisabled = false;
   private _sessionsBox: RecordBox<ContentPlaybackSession> | null = null;
   private _eventsBox: RecordBox<ContentPlaybackEvent> | null = null;
@@ -179,7 +165,7 @@ export class SessionTracker {
       try {
         listener(ended);
       } catch (error) {
-        this._log(`❌ Error in a proof-of-play listener: ${describe(error)}`, 1);
+        this._log(`❌ Error in a proof-of-play listener: ${errorMessage(error)}`, 1);
       }
     }
   }
@@ -212,7 +198,7 @@ export class SessionTracker {
       this._log(`✅ SessionTracker initialized for screen: ${this._screenName} (${this._screenId})`, 3);
       await this._writeAllSessionsToFile();
     } catch (error) {
-      this._log(`❌ Failed to initialize SessionTracker: ${describe(error)}`, 1);
+      this._log(`❌ Failed to initialize SessionTracker: ${errorMessage(error)}`, 1);
       await this._initializeSessionsFile();
     }
   }
@@ -239,7 +225,7 @@ export class SessionTracker {
       if (!RecordAdapters.isAdapterRegistered(CONTENT_PLAYBACK_SESSION_TYPE_ID)) RecordAdapters.registerAdapter(new ContentPlaybackSessionAdapter());
       if (!RecordAdapters.isAdapterRegistered(CONTENT_PLAYBACK_EVENT_TYPE_ID)) RecordAdapters.registerAdapter(new ContentPlaybackEventAdapter());
     } catch (error) {
-      this._log(`❌ Error registering proof-of-play record adapters: ${describe(error)}`, 1);
+      this._log(`❌ Error registering proof-of-play record adapters: ${errorMessage(error)}`, 1);
       throw error;
     }
   }
@@ -252,7 +238,7 @@ export class SessionTracker {
       this._eventsBox = await ContentPlaybackEvent.box();
       this._log('✅ Proof-of-play boxes opened (content_playback_sessions, content_playback_events)', 3);
     } catch (error) {
-      this._log(`❌ Error opening proof-of-play boxes: ${describe(error)}`, 1);
+      this._log(`❌ Error opening proof-of-play boxes: ${errorMessage(error)}`, 1);
     }
   }
 
@@ -261,7 +247,7 @@ export class SessionTracker {
     this._fileUpdateTimer = setInterval(() => void this._writeAllSessionsToFile(), FILE_UPDATE_PERIOD_MS);
     this._sessionRotationTimer = setInterval(() => {
       this._log('⏰ Session rotation timer triggered', 3);
-      this._rotateToNewSession().catch((error: unknown) => this._log(`❌ Session rotation failed: ${describe(error)}`, 1));
+      this._rotateToNewSession().catch((error: unknown) => this._log(`❌ Session rotation failed: ${errorMessage(error)}`, 1));
     }, ROTATION_PERIOD_MS);
     this._syncTimer = setInterval(() => void this.syncToBackend(), SYNC_PERIOD_MS);
   }
@@ -349,7 +335,7 @@ export class SessionTracker {
     await this._checkAndRotateSessionIfNeeded();
     const session = await this._getOrCreateCurrentSession();
     const event = new ContentPlaybackEvent({
-      id: this._uuid.v4(),
+      id: randomUuidV4(),
       sessionId: session.id,
       contentType,
       contentId,
@@ -481,7 +467,7 @@ export class SessionTracker {
       if (this._screenId === null) throw new Error('Screen ID not available');
       const now = this._now();
       const session = new ContentPlaybackSession({
-        id: this._uuid.v4(),
+        id: randomUuidV4(),
         screenId: this._screenId,
         sessionStartTime: now,
         createdAt: now,
@@ -506,7 +492,7 @@ export class SessionTracker {
       const session = await this._getCurrentSession();
       if (session && this._now().getTime() - session.sessionStartTime.getTime() >= SESSION_LENGTH_MS) await this._rotateToNewSession();
     } catch (error) {
-      this._log(`❌ Error checking session rotation: ${describe(error)}`, 2);
+      this._log(`❌ Error checking session rotation: ${errorMessage(error)}`, 2);
     }
   }
 
@@ -545,7 +531,7 @@ export class SessionTracker {
       if (this._isApiConfigured()) await this.syncToBackend();
       await this._writeAllSessionsToFile();
     } catch (error) {
-      this._log(`❌ Error ending current session: ${describe(error)}`, 1);
+      this._log(`❌ Error ending current session: ${errorMessage(error)}`, 1);
     }
   }
 
@@ -579,7 +565,7 @@ export class SessionTracker {
       await this._endCurrentSession();
       await this._writeAllSessionsToFile();
     } catch (error) {
-      this._log(`❌ Error turning SessionTracker off: ${describe(error)}`, 1);
+      this._log(`❌ Error turning SessionTracker off: ${errorMessage(error)}`, 1);
     }
   }
 
@@ -606,7 +592,7 @@ export class SessionTracker {
       await this._autoEndExpiredSessions();
       await this._writeAllSessionsToFile();
     } catch (error) {
-      this._log(`❌ Error ending active events: ${describe(error)}`, 1);
+      this._log(`❌ Error ending active events: ${errorMessage(error)}`, 1);
     }
   }
 

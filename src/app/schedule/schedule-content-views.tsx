@@ -15,12 +15,12 @@ import {
   documentPagesOf,
   extensionOf,
   isDocumentMedia,
-  isMap,
   mediaKindOf,
   textOrNull,
   type JsonMap,
 } from './schedule-media-rules';
 import { itemContentIdOf } from './schedule-proof-of-play';
+import { isJsonMap } from '../../core/json/json-values';
 import { ScheduleWidgetContent } from './schedule-widget-content';
 import type { ScheduleWidgetState } from './schedule-widget-state';
 
@@ -284,8 +284,8 @@ function templateBackground(settings: JsonMap): string {
 
 /** The template's elements over its background colour, filling the whole screen. */
 function ScheduleTemplateContent({ state, template }: { state: ScheduleWidgetState; template: JsonMap }) {
-  const settings = isMap(template['screenSettings']) ? template['screenSettings'] : {};
-  const elements = Array.isArray(template['templateElements']) ? (template['templateElements'] as unknown[]).filter(isMap) : [];
+  const settings = isJsonMap(template['screenSettings']) ? template['screenSettings'] : {};
+  const elements = Array.isArray(template['templateElements']) ? (template['templateElements'] as unknown[]).filter(isJsonMap) : [];
   const templateId = textOrNull(template['templateId']) ?? '';
   const publishedRefId = textOrNull(template['publishedRefId']);
   const server = state.server;

@@ -1,5 +1,6 @@
 import type { GetAssetUrlOptions } from '../media/asset-manager';
 import { buildUrl, effectivePath, rawFallbackFor, textOrNull, type JsonMap, type ScheduleServer } from './schedule-media-rules';
+import { errorText } from '../../core/json/json-values';
 
 /** What the resolution asks of the asset cache. */
 export interface ScheduleAssetLookup {
@@ -12,10 +13,6 @@ export interface ScheduleMediaResolverOptions {
   log: (message: string, level: number) => void;
   /** A resolution found a local file that no view knew of yet; the views should be built again. */
   onLocalPathRecorded: () => void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /**

@@ -4,12 +4,9 @@
 // content type exactly as received and consults no image extensions.
 
 import { isHls } from '../../core/media/asset-paths';
+import { isJsonMap } from '../../core/json/json-values';
 
 export type JsonMap = Record<string, unknown>;
-
-export function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The text form of a scalar: none stays none, numbers and truth values as written. */
 export function textOrNull(value: unknown): string | null {

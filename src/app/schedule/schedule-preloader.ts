@@ -1,7 +1,8 @@
 import type { ScheduleItem } from '../../core/schedule/schedule-item';
 import type { AssetFile } from '../media/asset-manager';
 import type { ScheduleAssetLookup } from './schedule-media-resolver';
-import { buildUrl, documentPagesOf, effectivePath, isMap, rawFallbackFor, textOrNull, type JsonMap, type ScheduleServer } from './schedule-media-rules';
+import { buildUrl, documentPagesOf, effectivePath, rawFallbackFor, textOrNull, type JsonMap, type ScheduleServer } from './schedule-media-rules';
+import { isJsonMap, errorText } from '../../core/json/json-values';
 
 /** What the preloads ask of the asset cache. */
 export interface SchedulePreloadAssets extends ScheduleAssetLookup {
@@ -37,12 +38,8 @@ interface MediaEntry {
   raw: { fileName: string; url: string } | null;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 function listOfMaps(value: unknown): JsonMap[] {
-  return Array.isArray(value) ? value.filter(isMap) : [];
+  return Array.isArray(value) ? value.filter(isJsonMap) : [];
 }
 
 /**
@@ -89,7 +86,7 @@ export class SchedulePreloader {
     if (raw['objectType'] !== undefined && raw['objectType'] !== null && typeof raw['objectType'] !== 'string') {
       throw new TypeError(`"objectType" is not a text: ${textOrNull(raw['objectType'])}`);
     }
-    if (raw['assignedObject'] !== undefined && raw['assignedObject'] !== null && !isMap(raw['assignedObject'])) {
+    if (raw['assignedObject'] !== undefined && raw['assignedObject'] !== null && !isJsonMap(raw['assignedObject'])) {
       throw new TypeError('"assignedObject" is not a map');
     }
     const objectType = item.objectType ?? '';
@@ -201,7 +198,7 @@ export class SchedulePreloader {
     this._log(`   🎵 Preloading ${entries.length} playlist items`, 3);
     const batch = new Batches();
     for (const entry of entries) {
-      const object = isMap(entry['assignedObject']) ? entry['assignedObject'] : {};
+      const object = isJsonMap(entry['assignedObject']) ? entry['assignedObject'] : {};
       const type = textOrNull(entry['objectType']) ?? 'media';
       if (type === 'media') this._addToBatch(batch, object, '     ↳ Playlist item');
       else if (type === 'template') await this._preloadTemplateAssets(object);
@@ -216,7 +213,7 @@ export class SchedulePreloader {
     const batch = new Batches();
     for (const element of elements) {
       const type = textOrNull(element['elementType']) ?? '';
-      const object = isMap(element['assignedObject']) ? element['assignedObject'] : {};
+      const object = isJsonMap(element['assignedObject']) ? element['assignedObject'] : {};
       const empty = Object.keys(object).length === 0;
       if (type === 'media' || type === 'image' || type === 'video') {
         this._addToBatch(batch, object, `     ↳ Template element (${type})`);
@@ -269,7 +266,7 @@ export class SchedulePreloader {
   /** The animated background picture of a counter widget; the first answer is kept, network or local. */
   async _preloadWidgetAsset(widget: JsonMap, scheduleItemId: string): Promise<void> {
     if (widget['type'] !== 'counter') return;
-    const config = isMap(widget['config']) ? widget['config'] : {};
+    const config = isJsonMap(widget['config']) ? widget['config'] : {};
     const picture = textOrNull(config['animatedBackgroundImage']) ?? '';
     if (picture === '') return;
     const flight = `widgetbg_${scheduleItemId}`;

@@ -1,6 +1,7 @@
 import type { ScheduleItem } from '../../core/schedule/schedule-item';
 import { fireAndForget, type ProofOfPlayRecorder } from '../media/player/proof-of-play-recorder';
-import { isMap, mediaRecordsItself, textOrNull } from './schedule-media-rules';
+import { mediaRecordsItself, textOrNull } from './schedule-media-rules';
+import { isJsonMap } from '../../core/json/json-values';
 
 export const SCHEDULE_CONTENT_TYPE = 'schedule';
 
@@ -71,7 +72,7 @@ export function itemContentIdOf(item: ScheduleItem): string {
 }
 
 function isSelfRecordingMedia(item: ScheduleItem): boolean {
-  return item.objectType === 'media' && isMap(item.assignedObject) && mediaRecordsItself(item.assignedObject);
+  return item.objectType === 'media' && isJsonMap(item.assignedObject) && mediaRecordsItself(item.assignedObject);
 }
 
 /**

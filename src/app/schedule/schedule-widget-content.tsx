@@ -2,9 +2,10 @@ import { useEffect, type CSSProperties } from 'react';
 import { ClockFace } from '../playlist/clock-face';
 import { youtubeVideosFrom } from '../youtube/youtube-controller';
 import { YoutubePlaylistPlayer } from '../youtube/youtube-playlist-player';
-import { isMap, textOrNull, type JsonMap } from './schedule-media-rules';
+import { textOrNull, type JsonMap } from './schedule-media-rules';
 import type { ScheduleWidgetState } from './schedule-widget-state';
 import { widgetLayoutColours } from '../playlist/widget-layout-colours';
+import { isJsonMap } from '../../core/json/json-values';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
@@ -31,7 +32,7 @@ const PANEL_PREFIXES: Record<string, string> = {
  */
 export function ScheduleWidgetContent({ state, widget, scheduleItemId }: { state: ScheduleWidgetState; widget: JsonMap; scheduleItemId: string }) {
   const type = typeof widget['type'] === 'string' ? widget['type'] : '';
-  const config = isMap(widget['config']) ? { ...widget['config'] } : {};
+  const config = isJsonMap(widget['config']) ? { ...widget['config'] } : {};
   const ref = String(widget['publishedRefId'] ?? 'null');
   const colours = widgetLayoutColours(widget);
   useEffect(() => {

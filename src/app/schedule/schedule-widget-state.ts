@@ -6,9 +6,10 @@ import type { BroadcastStream, StreamSubscription } from '../media/broadcast-str
 import type { ProofOfPlayRecorder } from '../media/player/proof-of-play-recorder';
 import { ScheduleFade, type ScheduleFadeRun } from './schedule-fade';
 import { ScheduleMediaResolver } from './schedule-media-resolver';
-import { documentPagesOf, effectivePath, isDocumentMedia, isMap, mediaRecordsItself, textOrNull, type JsonMap, type ScheduleServer } from './schedule-media-rules';
+import { documentPagesOf, effectivePath, isDocumentMedia, mediaRecordsItself, textOrNull, type JsonMap, type ScheduleServer } from './schedule-media-rules';
 import { SchedulePreloader, type SchedulePreloadAssets } from './schedule-preloader';
 import { ScheduleProofOfPlay, scheduleIdOf } from './schedule-proof-of-play';
+import { isJsonMap, errorText } from '../../core/json/json-values';
 
 export interface ScheduleWidgetProps {
   /** The schedule object: "scheduleId", "name" and "scheduleItems". */
@@ -63,10 +64,6 @@ export const LATER_PASS_LEAD_MS = 750;
 export const PREPARE_PERIOD_MINUTES = 5;
 const PREPARE_LOOK_AHEAD_MINUTES = 5;
 const MINUTE_MS = 60_000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 function isTimed(item: ScheduleItem | null): item is ScheduleItem {
   return item !== null && (item.activeScheduleType === ScheduleActivationType.weekly || item.activeScheduleType === ScheduleActivationType.dateRange);
@@ -485,7 +482,7 @@ export class ScheduleWidgetState {
     const object = item.assignedObject;
     if (object === null || object['type'] !== 'youtube') return false;
     const config = object['config'];
-    return !(isMap(config) && config['loop'] === true);
+    return !(isJsonMap(config) && config['loop'] === true);
   }
 
   private _isCurrentCrossfade(generation: number): boolean {

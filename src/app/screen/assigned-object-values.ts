@@ -1,9 +1,5 @@
 import type { JsonMap } from './registration-body';
 
-export function isJsonMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The plain text of a JSON value; absent and null are the empty text. */
 export function textForm(value: unknown): string {
   if (value === null || value === undefined) return '';

@@ -24,6 +24,7 @@ import { IdentityManager } from '../shell/identity-manager';
 import { AppFunctions, LogService } from '../shell/log-service';
 import { NotificationService } from '../shell/notification-service';
 import { WebSocketPageState, type AppLifecycleState, type ScreenControllerEnvironment } from './web-socket-page-state';
+import { randomUuidV4 } from '../../core/shell/random-uuid';
 
 export const SERVER_BASE = 'http://signage.test:8080';
 
@@ -270,7 +271,7 @@ export async function createControllerTestHost(options: ControllerTestOptions = 
       return () => lifecycleListeners.delete(listener);
     },
     afterFirstFrame: () => undefined,
-    randomUuid: () => globalThis.crypto.randomUUID(),
+    randomUuid: randomUuidV4,
   };
   const state = new WebSocketPageState(env);
 

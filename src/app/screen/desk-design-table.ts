@@ -1,5 +1,6 @@
-import { isJsonMap, textForm } from './assigned-object-values';
+import { textForm } from './assigned-object-values';
 import type { JsonMap } from './registration-body';
+import { isJsonMap } from '../../core/json/json-values';
 
 /** The states a service desk shows a design for. */
 export enum DeskDesignState {

@@ -4,13 +4,14 @@ import type { HttpHeaders } from '../platform/http';
 import { AppConfig } from '../shell/app-config';
 import { AppState } from '../shell/app-state';
 import { IdentityManager } from '../shell/identity-manager';
-import { AppFunctions, errorText, LogService } from '../shell/log-service';
-import { isJsonMap, readBool, readInt, textForm } from './assigned-object-values';
+import { AppFunctions, LogService } from '../shell/log-service';
+import { readBool, readInt, textForm } from './assigned-object-values';
 import { pathSegment, REQUEST_TIMEOUT_MS } from './main-digital-signage-registration';
 import { readStoredAssignmentBody } from './stored-assignment';
 import { onPdfAssetDownloaded } from './media-content-sources';
 import type { JsonMap } from './registration-body';
 import type { WebSocketPageState } from './web-socket-page-state';
+import { isJsonMap, errorTextOrName } from '../../core/json/json-values';
 
 /** The second rebuild after a change waits this long, so the new views have settled. */
 export const CHANGE_REBUILD_DELAY_MS = 200;
@@ -37,7 +38,7 @@ function replyForLog(reply: unknown): string {
   try {
     return AppFunctions.bodyForLog('screen-assignment', reply);
   } catch (error) {
-    return `(not written: ${errorText(error)})`;
+    return `(not written: ${errorTextOrName(error)})`;
   }
 }
 
@@ -125,7 +126,7 @@ export const MainDigitalSignageAssignment = {
         print('⚠️ Invalid server response for Screen assignment, trying offline fallback...', 1);
       }
     } catch (error) {
-      print(`❗ Network exception in getScreenAssignmentWithFallbackApi: ${errorText(error)}`, 1);
+      print(`❗ Network exception in getScreenAssignmentWithFallbackApi: ${errorTextOrName(error)}`, 1);
     }
 
     if (!live) {
@@ -183,7 +184,7 @@ export const MainDigitalSignageAssignment = {
       try {
         await tracker.recordContentStart(assignedObject, textForm(assignedObject.splashScreenId), 'splash_screens');
       } catch (error) {
-        print(`❌ Error recording splash screen start: ${errorText(error)}`, 2);
+        print(`❌ Error recording splash screen start: ${errorTextOrName(error)}`, 2);
       }
     }
 
@@ -349,7 +350,7 @@ export const MainDigitalSignageAssignment = {
         try {
           await this.getScreenAssignmentWithFallbackApi();
         } catch (error) {
-          print(`❗ QMS assignment reload failed: ${errorText(error)}`, 1);
+          print(`❗ QMS assignment reload failed: ${errorTextOrName(error)}`, 1);
           break;
         }
       } while (this.qmsReloadPending && this.mounted);

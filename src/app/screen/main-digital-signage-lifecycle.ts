@@ -10,13 +10,14 @@ import { AppSettings } from '../shell/app-settings';
 import { AppState } from '../shell/app-state';
 import { DeviceNotification, DeviceNotificationCode } from '../shell/device-notification';
 import { IdentityManager } from '../shell/identity-manager';
-import { AppFunctions, errorText, LogService, textOf } from '../shell/log-service';
+import { AppFunctions, LogService, textOf } from '../shell/log-service';
 import { NotificationService } from '../shell/notification-service';
 import { describePrimaryFocus } from './focus-node';
 import { exposeAssignmentToDeveloperTools } from './main-digital-signage-assignment';
 import { readStoredAssignmentBody } from './stored-assignment';
 import { registryIdOf, type JsonMap } from './registration-body';
 import type { AppLifecycleState, WebSocketPageState } from './web-socket-page-state';
+import { isJsonMap, errorTextOrName } from '../../core/json/json-values';
 
 export const OFFLINE_RESTART_MS = 5_000;
 export const SCREENSHOT_INTERVAL_MS = 60_000;
@@ -34,10 +35,6 @@ const PAUSE_SOCKET_CLOSE_MS = 2_000;
 
 function print(message: string, level: number): void {
   AppFunctions.safePrint(message, level);
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function pause(ms: number): Promise<void> {
@@ -83,7 +80,7 @@ export const MainDigitalSignageLifecycle = {
     } catch (error) {
       // The steps guard themselves where a failure is expected; anything else stops this
       // run with a line rather than as an unhandled failure of the page.
-      print(`❌ _initializeApp failed: ${errorText(error)}`, 0);
+      print(`❌ _initializeApp failed: ${errorTextOrName(error)}`, 0);
     }
   },
 
@@ -94,12 +91,12 @@ export const MainDigitalSignageLifecycle = {
     try {
       await this._initializeMediaKit();
     } catch (error) {
-      print(`❌ MediaKit init failed: ${errorText(error)}`, 0);
+      print(`❌ MediaKit init failed: ${errorTextOrName(error)}`, 0);
     }
     try {
       await AssetManager.instance.initialize();
     } catch (error) {
-      print(`❌ AssetManager init failed: ${errorText(error)}`, 0);
+      print(`❌ AssetManager init failed: ${errorTextOrName(error)}`, 0);
     }
     await this._checkAndApplyClassificationChange();
     await this._saveData();
@@ -121,7 +118,7 @@ export const MainDigitalSignageLifecycle = {
     if (savedLink !== null) this.isLinked = savedLink === 'true';
     else if (this.assignmentBody === null) {
       const registry = await identity.getRegistryData();
-      const body = isMap(registry) && registry.isSuccess === true && isMap(registry.body) ? registry.body : null;
+      const body = isJsonMap(registry) && registry.isSuccess === true && isJsonMap(registry.body) ? registry.body : null;
       if (body !== null) this.isLinked = body.isLinked === true;
     } else this.isLinked = true;
     print(`🔗 islinked at startup: ${this.isLinked} (saved: ${savedLink ?? 'null'})`, 1);
@@ -129,7 +126,7 @@ export const MainDigitalSignageLifecycle = {
     if (this.assignmentBody !== null) {
       const objectType = this.assignmentBody.objectType;
       this.objectType = objectType === undefined || objectType === null ? '' : String(objectType);
-      this.assignedObject = isMap(this.assignmentBody.assignedObject) ? this.assignmentBody.assignedObject : {};
+      this.assignedObject = isJsonMap(this.assignmentBody.assignedObject) ? this.assignmentBody.assignedObject : {};
       this.isGetRenderJsonData = true;
       this.rebuild();
       this._syncAssignmentAssets(this.assignedObject, 'startup-cached-design');
@@ -142,7 +139,7 @@ export const MainDigitalSignageLifecycle = {
       try {
         await NotificationService.report(new DeviceNotification(DeviceNotificationCode.appRestarted, { startupTime: new Date().toISOString() }));
       } catch (error) {
-        print(`❗ appRestarted report failed: ${errorText(error)}`, 1);
+        print(`❗ appRestarted report failed: ${errorTextOrName(error)}`, 1);
       }
     }
     await this.checkDevOptions();
@@ -155,7 +152,7 @@ export const MainDigitalSignageLifecycle = {
       try {
         await LogService.collectDeviceInfo({ forceRefresh: true });
       } catch (error) {
-        print(`❗ Device report failed: ${errorText(error)}`, 1);
+        print(`❗ Device report failed: ${errorTextOrName(error)}`, 1);
       }
     }
     try {
@@ -180,19 +177,19 @@ export const MainDigitalSignageLifecycle = {
     try {
       isTv = await this.isAndroidTv();
     } catch (error) {
-      print(`❌ isAndroidTv failed: ${errorText(error)}`, 2);
+      print(`❌ isAndroidTv failed: ${errorTextOrName(error)}`, 2);
     }
     try {
       this.deviceId = (await identity.get_deviceId()) || this.env.randomUuid();
       await identity.save_deviceId(this.deviceId);
     } catch (error) {
-      print(`❌ Device ID error: ${errorText(error)}`, 2);
+      print(`❌ Device ID error: ${errorTextOrName(error)}`, 2);
     }
     try {
       this.osType = this.registrationOperatingSystem;
       await identity.save_osType(this.osType);
     } catch (error) {
-      print(`❌ OS type error: ${errorText(error)}`, 2);
+      print(`❌ OS type error: ${errorTextOrName(error)}`, 2);
     }
     try {
       const stored = await identity.get_deviceLocation();
@@ -209,7 +206,7 @@ export const MainDigitalSignageLifecycle = {
       }
       print(`📍 Device location: ${textOf(this.deviceLocation)}`, 3);
     } catch (error) {
-      print(`❌ Location error: ${errorText(error)}`, 0);
+      print(`❌ Location error: ${errorTextOrName(error)}`, 0);
     }
     try {
       const ip = await AppFunctions.getIPAddress();
@@ -218,13 +215,13 @@ export const MainDigitalSignageLifecycle = {
         await identity.save_device_ip(ip);
       }
     } catch (error) {
-      print(`❌ IP error: ${errorText(error)}`, 2);
+      print(`❌ IP error: ${errorTextOrName(error)}`, 2);
     }
     try {
       this.physicalResolution = AppFunctions.getPhysicalResolution(this.env.viewMetrics());
       await identity.save_resolution(JSON.stringify({ width: this.physicalResolution.width, height: this.physicalResolution.height }));
     } catch (error) {
-      print(`❌ Resolution error: ${errorText(error)}`, 2);
+      print(`❌ Resolution error: ${errorTextOrName(error)}`, 2);
     }
     try {
       this.qrPath = await identity.getQrPath();
@@ -254,7 +251,7 @@ export const MainDigitalSignageLifecycle = {
         this._startRegisterRetryLoop();
       }
     } catch (error) {
-      print(`🔥 getRegisterApi failed: ${errorText(error)}`, 2);
+      print(`🔥 getRegisterApi failed: ${errorTextOrName(error)}`, 2);
       this._startRegisterRetryLoop();
     }
     print('🏁 _initializeApp finished', 3);
@@ -296,7 +293,7 @@ export const MainDigitalSignageLifecycle = {
     try {
       await this.getScreenInfoApi();
     } catch (error) {
-      print(`❌ getScreenInfoApi failed: ${errorText(error)}`, 1);
+      print(`❌ getScreenInfoApi failed: ${errorTextOrName(error)}`, 1);
     }
   },
 
@@ -308,7 +305,7 @@ export const MainDigitalSignageLifecycle = {
     try {
       await this.getScreenInfoApi();
     } catch (error) {
-      print(`❌ getScreenInfoApi failed: ${errorText(error)}`, 1);
+      print(`❌ getScreenInfoApi failed: ${errorTextOrName(error)}`, 1);
     }
   },
 
@@ -328,7 +325,7 @@ export const MainDigitalSignageLifecycle = {
       await LogService.logStorageInfo();
       await LogService.logAppProcessMemory();
     } catch (error) {
-      print(`❗ Resource monitor tick failed: ${errorText(error)}`, 1);
+      print(`❗ Resource monitor tick failed: ${errorTextOrName(error)}`, 1);
     }
   },
 
@@ -351,7 +348,7 @@ export const MainDigitalSignageLifecycle = {
     try {
       await this.captureAndUploadScreenshot();
     } catch (error) {
-      print(`❌ Screenshot capture/upload failed: ${errorText(error)}`, 0);
+      print(`❌ Screenshot capture/upload failed: ${errorTextOrName(error)}`, 0);
     } finally {
       this.screenshotTickRunning = false;
     }
@@ -368,7 +365,7 @@ export const MainDigitalSignageLifecycle = {
       await s.save(state);
       await NotificationService.report(new DeviceNotification(s.code, { enabled: state }));
     } catch (error) {
-      print(`${s.failure}${errorText(error)}`, 2);
+      print(`${s.failure}${errorTextOrName(error)}`, 2);
     }
   },
 
@@ -418,7 +415,7 @@ export const MainDigitalSignageLifecycle = {
     try {
       await this.sessionTracker.updateFile();
     } catch (error) {
-      print(`❗ Playback log rewrite failed: ${errorText(error)}`, 1);
+      print(`❗ Playback log rewrite failed: ${errorTextOrName(error)}`, 1);
     }
   },
 
@@ -435,7 +432,7 @@ export const MainDigitalSignageLifecycle = {
       }
       await identity.saveLastCachedTierForAssets(tier);
     } catch (error) {
-      print(`❌ Classification-change cache check failed: ${errorText(error)}`, 1);
+      print(`❌ Classification-change cache check failed: ${errorTextOrName(error)}`, 1);
     }
   },
 
@@ -457,7 +454,7 @@ export const MainDigitalSignageLifecycle = {
       print(`File exists? ${exists}`, 3);
       print('✅ Both tracking services initialized', 3);
     } catch (error) {
-      print(`❌ Failed to initialize tracking services: ${errorText(error)}`, 1);
+      print(`❌ Failed to initialize tracking services: ${errorTextOrName(error)}`, 1);
     }
   },
 
@@ -478,7 +475,7 @@ export const MainDigitalSignageLifecycle = {
         }
       }
     } catch (error) {
-      print(`❌ Refresh failed: ${errorText(error)}`, 1);
+      print(`❌ Refresh failed: ${errorTextOrName(error)}`, 1);
     } finally {
       this.isRefreshing = false;
     }

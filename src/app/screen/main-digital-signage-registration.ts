@@ -8,7 +8,7 @@ import { AppState } from '../shell/app-state';
 import { DeviceAddress } from '../shell/device-address';
 import { DeviceNotification, DeviceNotificationCode } from '../shell/device-notification';
 import { IdentityManager } from '../shell/identity-manager';
-import { AppFunctions, errorText, LogService, textOf } from '../shell/log-service';
+import { AppFunctions, LogService, textOf } from '../shell/log-service';
 import { NotificationService } from '../shell/notification-service';
 import { REGISTRATION_OPERATING_SYSTEM, REPORTED_APP_VERSION } from './app-version';
 import { measureClockDrift } from './clock-drift';
@@ -22,6 +22,7 @@ import {
 } from './registration-body';
 import { readStoredAssignmentBody } from './stored-assignment';
 import type { WebSocketPageState } from './web-socket-page-state';
+import { isJsonMap, errorTextOrName } from '../../core/json/json-values';
 
 /** Send and receive limits of the registration and screen calls. */
 export const REQUEST_TIMEOUT_MS = 5_000;
@@ -38,10 +39,6 @@ const timeouts = { sendTimeoutMs: REQUEST_TIMEOUT_MS, receiveTimeoutMs: REQUEST_
 
 function print(message: string, level: number): void {
   AppFunctions.safePrint(message, level);
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The text form of a reply member; absent or null is none. */
@@ -129,7 +126,7 @@ export const MainDigitalSignageRegistration = {
         return false;
       }
       const data = response.data;
-      const stamp = isMap(data) ? data.timestamp : undefined;
+      const stamp = isJsonMap(data) ? data.timestamp : undefined;
       if (stamp !== undefined && stamp !== null) {
         if (typeof stamp !== 'string') throw new TypeError(`"timestamp" is not text: ${textOf(stamp)}`);
         const serverTime = parseIsoDateTime(stamp);
@@ -141,13 +138,13 @@ export const MainDigitalSignageRegistration = {
           print(`⚠️ Device clock drift detected: ${drift.driftSeconds} sec`, 3);
           // A report that cannot even be queued must not turn a healthy server into an unreachable one.
           await NotificationService.report(new DeviceNotification(DeviceNotificationCode.clockDrift, { driftSeconds: drift.driftSeconds })).catch(
-            (error: unknown) => print(`❗ Clock drift report failed: ${errorText(error)}`, 1),
+            (error: unknown) => print(`❗ Clock drift report failed: ${errorTextOrName(error)}`, 1),
           );
         }
       }
       return true;
     } catch (error) {
-      print(`❌ Health check failed: ${errorText(error)}`, 1);
+      print(`❌ Health check failed: ${errorTextOrName(error)}`, 1);
       return false;
     }
   },
@@ -182,10 +179,10 @@ export const MainDigitalSignageRegistration = {
       const response = await this.httpClient.post(address, body, { headers: this._registrationHeaders(), ...timeouts });
       const reply = response.data;
       print(`✅ Response (${response.status}): ${AppFunctions.bodyForLog('screen-register', withoutDeviceKey(reply))}`, 3);
-      const b = isMap(reply) && isMap(reply.body) ? reply.body : null;
+      const b = isJsonMap(reply) && isJsonMap(reply.body) ? reply.body : null;
       const registryId = registryIdOf(b?.registryId);
       // A success without a registry id names no registration: it is not stored over the last good one.
-      if (response.status !== 200 || !isMap(reply) || reply.isSuccess !== true || b === null || registryId === null) {
+      if (response.status !== 200 || !isJsonMap(reply) || reply.isSuccess !== true || b === null || registryId === null) {
         print(`❌ Register API failure: ${textOf(withoutDeviceKey(reply))}`, 0);
         await this._handleOfflineRegister();
         return;
@@ -206,7 +203,7 @@ export const MainDigitalSignageRegistration = {
       this.rebuild();
       print(`💾 Registered: ${registryId} | linked: ${this.isLinked} | platform: ${REGISTRATION_OPERATING_SYSTEM}`, 3);
     } catch (error) {
-      print(`⚠️ Exception in getRegisterApi: ${errorText(error)}`, 0);
+      print(`⚠️ Exception in getRegisterApi: ${errorTextOrName(error)}`, 0);
       await this._handleOfflineRegister();
     }
   },
@@ -215,12 +212,12 @@ export const MainDigitalSignageRegistration = {
     print('📴 Offline mode detected → Loading saved registration info...', 3);
     try {
       const saved = await IdentityManager.instance.getRegistryData();
-      if (!isMap(saved) || saved.isSuccess !== true) {
+      if (!isJsonMap(saved) || saved.isSuccess !== true) {
         print('⚠️ No saved registration data found offline.', 3);
         return;
       }
       const b = saved.body;
-      if (!isMap(b)) throw new TypeError('the saved registration has no "body"');
+      if (!isJsonMap(b)) throw new TypeError('the saved registration has no "body"');
       this.registryId = registryIdOf(b.registryId);
       this.isLinked = b.isLinked === true;
       const qrPath = textOrNull(b.qrPath);
@@ -229,7 +226,7 @@ export const MainDigitalSignageRegistration = {
       print('✅ Loaded saved registry info (offline mode)', 3);
       print(`💾 registryId: ${this.registryId} | isLinked: ${this.isLinked}`, 3);
     } catch (error) {
-      print(`❗ Error reading offline registration: ${errorText(error)}`, 1);
+      print(`❗ Error reading offline registration: ${errorTextOrName(error)}`, 1);
     }
   },
 
@@ -268,7 +265,7 @@ export const MainDigitalSignageRegistration = {
         await this._startServices();
       }
     } catch (error) {
-      print(`⚠️ Retry error: ${errorText(error)}`, 2);
+      print(`⚠️ Retry error: ${errorTextOrName(error)}`, 2);
     } finally {
       this._registerTickRunning = false;
     }
@@ -292,7 +289,7 @@ export const MainDigitalSignageRegistration = {
       const reply = response.data;
       print(`✅ Response (${response.status}): ${AppFunctions.bodyForLog('screen-re-register', withoutDeviceKey(reply))}`, 3);
       if (response.status === 200) {
-        const b = isMap(reply) && isMap(reply.body) ? reply.body : {};
+        const b = isJsonMap(reply) && isJsonMap(reply.body) ? reply.body : {};
         print('✅ Screen re-registered successfully', 3);
         this.isLinked = b.isLinked === true;
         await this._persistLinkState(this.isLinked);
@@ -309,7 +306,7 @@ export const MainDigitalSignageRegistration = {
         await this.getScreenInfoApi();
       } else {
         print(`❌ API Error: ${response.status}`, 1);
-        if (isMap(reply) && reply.isSuccess === false) {
+        if (isJsonMap(reply) && reply.isSuccess === false) {
           print(`❌ API responded with failure: ${textOf(withoutDeviceKey(reply))}`, 1);
           this.assignmentBody = null;
           this.rebuild();
@@ -318,7 +315,7 @@ export const MainDigitalSignageRegistration = {
       if (this.refreshRegisterFailed) void this._checkForUpdatesIfNeeded();
     } catch (error) {
       this.refreshRegisterFailed = true;
-      print(`⚠️ Exception in getRegisterApi: ${errorText(error)}`, 1);
+      print(`⚠️ Exception in getRegisterApi: ${errorTextOrName(error)}`, 1);
     }
   },
 
@@ -331,8 +328,8 @@ export const MainDigitalSignageRegistration = {
       const body = await this._buildRegisterBody();
       const response = await this.httpClient.post(`${this.serverBase}/public/screen/register`, body, { headers: this._registrationHeaders(), ...timeouts });
       const reply = response.data;
-      if (response.status === 200 && isMap(reply) && reply.isSuccess === true) {
-        const key = nonEmptyKey(isMap(reply.body) ? reply.body : null);
+      if (response.status === 200 && isJsonMap(reply) && reply.isSuccess === true) {
+        const key = nonEmptyKey(isJsonMap(reply.body) ? reply.body : null);
         if (key !== null) await AppState.updateDeviceApiKey(key);
         await this._saveReportedVersion();
         print(`✅ Reported app version ${REPORTED_APP_VERSION}`, 2);
@@ -340,7 +337,7 @@ export const MainDigitalSignageRegistration = {
         print(`❌ Version re-register failed: ${textOf(withoutDeviceKey(reply))}`, 1);
       }
     } catch (error) {
-      print(`⚠️ Version re-register failed, will retry next start: ${errorText(error)}`, 1);
+      print(`⚠️ Version re-register failed, will retry next start: ${errorTextOrName(error)}`, 1);
     }
   },
 
@@ -348,7 +345,7 @@ export const MainDigitalSignageRegistration = {
     try {
       await IdentityManager.instance.saveValue(REPORTED_APP_VERSION_KEY, REPORTED_APP_VERSION);
     } catch (error) {
-      print(`❗ Failed to save reported version: ${errorText(error)}`, 1);
+      print(`❗ Failed to save reported version: ${errorTextOrName(error)}`, 1);
     }
   },
 
@@ -357,7 +354,7 @@ export const MainDigitalSignageRegistration = {
       await IdentityManager.instance.saveValue(SCREEN_IS_LINKED_KEY, linked ? 'true' : 'false');
       print(`💾 Saved link state: ${linked}`, 3);
     } catch (error) {
-      print(`❗ Failed to save link state: ${errorText(error)}`, 1);
+      print(`❗ Failed to save link state: ${errorTextOrName(error)}`, 1);
     }
   },
 
@@ -371,7 +368,7 @@ export const MainDigitalSignageRegistration = {
         this._isConnected = false;
         await this._closeSocket(PAIRING_SOCKET_CLOSE_MS);
       } catch (error) {
-        print(`Error closing old socket: ${errorText(error)}`, 1);
+        print(`Error closing old socket: ${errorTextOrName(error)}`, 1);
       }
       const identity = IdentityManager.instance;
       await identity.save_RegisterId('');
@@ -411,7 +408,7 @@ export const MainDigitalSignageRegistration = {
       await this._refreshContent();
       print('✅ Reset pairing completed', 3);
     } catch (error) {
-      print(`❌ Reset pairing failed: ${errorText(error)}`, 1);
+      print(`❌ Reset pairing failed: ${errorTextOrName(error)}`, 1);
       print(error instanceof Error ? (error.stack ?? '') : '', 3);
     } finally {
       this.isResettingPairing = false;
@@ -433,8 +430,8 @@ export const MainDigitalSignageRegistration = {
       const address = `${this.serverBase}/public/screens/registry/${pathSegment(this.registryId!)}`;
       const response = await this.httpClient.get(address, { headers: this._registrationHeaders(), ...timeouts });
       const reply = response.data;
-      if (response.status === 200 && isMap(reply) && String(reply.isSuccess) === 'true') {
-        if (!isMap(reply.body)) throw new TypeError('the screen info reply has no "body" object');
+      if (response.status === 200 && isJsonMap(reply) && String(reply.isSuccess) === 'true') {
+        if (!isJsonMap(reply.body)) throw new TypeError('the screen info reply has no "body" object');
         info = reply.body;
         online = true;
         this.companyId = textOrNull(info.companyId) ?? '';
@@ -452,7 +449,7 @@ export const MainDigitalSignageRegistration = {
         await this._persistLinkState(false);
         return;
       }
-      print(`❗ Network exception → trying offline: ${errorText(error)}`, 1);
+      print(`❗ Network exception → trying offline: ${errorTextOrName(error)}`, 1);
     }
 
     if (info === null) {
@@ -462,7 +459,7 @@ export const MainDigitalSignageRegistration = {
       } catch {
         stored = null; // a stored copy that is not a map is no copy
       }
-      if (isMap(stored) && stored.isSuccess === true && isMap(stored.body)) {
+      if (isJsonMap(stored) && stored.isSuccess === true && isJsonMap(stored.body)) {
         print('📦 Loaded screen info from offline storage', 3);
         info = stored.body;
       } else {
@@ -488,7 +485,7 @@ export const MainDigitalSignageRegistration = {
     }
     if (online) {
       await identity.save_ScreenName(textOrNull(info.name) ?? '');
-      const splash = isMap(info.splashScreen) ? info.splashScreen : null;
+      const splash = isJsonMap(info.splashScreen) ? info.splashScreen : null;
       await identity.save_SplashScreen(splash);
       await identity.save_SplashScreenFilePath(textOrNull(splash?.filePath) ?? '');
     }
@@ -518,15 +515,15 @@ export const MainDigitalSignageRegistration = {
       headers['X-Realm'] = AppConfig.XRealm;
       if (AppState.deviceApiKey !== '') headers['X-Device-Key'] = AppState.deviceApiKey;
       const response = await this.httpClient.get(`${this.serverBase}/screens/${pathSegment(screenId)}`, { headers, ...timeouts });
-      const body = isMap(response.data) ? response.data.body : null;
-      if (response.status === 200 && isMap(body)) {
+      const body = isJsonMap(response.data) ? response.data.body : null;
+      if (response.status === 200 && isJsonMap(body)) {
         await AppState.updateScreenType(body.screenType, body.appKey);
         print(`🖥️ Screen type: ${AppState._screenType}, appKey: ${AppState.appKey ?? 'null'}`, 2);
       } else {
         print('⚠️ getScreenTypeApi: unexpected response', 2);
       }
     } catch (error) {
-      print(`❗ getScreenTypeApi failed, keeping saved type: ${errorText(error)}`, 1);
+      print(`❗ getScreenTypeApi failed, keeping saved type: ${errorTextOrName(error)}`, 1);
     }
   },
 };

@@ -5,7 +5,7 @@ import { ScheduleTemplateCount } from '../schedule/schedule-template-count';
 import { AppConfig } from '../shell/app-config';
 import { AppState } from '../shell/app-state';
 import { IdentityManager } from '../shell/identity-manager';
-import { AppFunctions, errorText, LogService } from '../shell/log-service';
+import { AppFunctions, LogService } from '../shell/log-service';
 import { sharedWebViewModule } from '../webview/shared-web-view-state';
 import type { WebViewController } from '../webview/web-view-controller';
 import { controllerRequestLogger } from './controller-request-logger';
@@ -13,6 +13,7 @@ import { pathSegment } from './main-digital-signage-registration';
 import type { JsonMap } from './registration-body';
 import { uploadContentType } from './screen-socket-messages';
 import type { WebSocketPageState } from './web-socket-page-state';
+import { isJsonMap, errorTextOrName } from '../../core/json/json-values';
 
 /** Send and receive limits of one screenshot upload. */
 export const SCREENSHOT_UPLOAD_TIMEOUT_MS = 5_000;
@@ -36,10 +37,6 @@ function print(message: string, level: number): void {
 
 function printStack(error: unknown): void {
   if (error instanceof Error && error.stack) print(error.stack, 3);
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Screenshots, log upload and live-view frames. */
@@ -152,7 +149,7 @@ export const MainDigitalSignageStreaming = {
       }
       await this.uploadImage(bytes, `screenshot_${Date.now()}.png`);
     } catch (error) {
-      print(`❌ Error capturing/uploading screenshot: ${errorText(error)}`, 1);
+      print(`❌ Error capturing/uploading screenshot: ${errorTextOrName(error)}`, 1);
       printStack(error);
     } finally {
       this.screenshotCaptureRunning = false;
@@ -194,14 +191,14 @@ export const MainDigitalSignageStreaming = {
       const reply = response.data;
       print(`✅ Upload response status: ${response.status}`, 3);
       print(`📦 Response body: ${redactBody(reply)}`, 3);
-      if (response.status === 200 && isMap(reply) && reply.isSuccess === true) {
-        const filePath = isMap(reply.body) ? reply.body.filePath : undefined;
+      if (response.status === 200 && isJsonMap(reply) && reply.isSuccess === true) {
+        const filePath = isJsonMap(reply.body) ? reply.body.filePath : undefined;
         return filePath === undefined || filePath === null ? null : String(filePath);
       }
       print(`❌ Upload failed: ${redactBody(reply)}`, 1);
       return null;
     } catch (error) {
-      print(`❌ Exception during upload: ${errorText(error)}`, 1);
+      print(`❌ Exception during upload: ${errorTextOrName(error)}`, 1);
       printStack(error);
       return null;
     }
@@ -234,7 +231,7 @@ export const MainDigitalSignageStreaming = {
       });
       print(`✅ Logs upload response: ${response.status} ${redactBody(response.data)}`, 2);
     } catch (error) {
-      print(`❌ Failed to export logs to API: ${errorText(error)}`, 1);
+      print(`❌ Failed to export logs to API: ${errorTextOrName(error)}`, 1);
       printStack(error);
     } finally {
       this.logExportRunning = false;
@@ -268,7 +265,7 @@ export const MainDigitalSignageStreaming = {
       print('❌ Content capture returned nothing', 1);
       return null;
     } catch (error) {
-      print(`❌ Live view capture exception: ${errorText(error)}`, 0);
+      print(`❌ Live view capture exception: ${errorTextOrName(error)}`, 0);
       printStack(error);
       return null;
     }

@@ -7,13 +7,14 @@ import { SharpSdkService } from '../settings/sharp-sdk-service';
 import { AppState } from '../shell/app-state';
 import { ErrorHooks } from '../shell/error-hooks';
 import { IdentityManager } from '../shell/identity-manager';
-import { AppFunctions, errorText, textOf } from '../shell/log-service';
+import { AppFunctions, textOf } from '../shell/log-service';
 import { NotificationService } from '../shell/notification-service';
 import { sharedWebViewModule } from '../webview/shared-web-view-state';
 import { truncateForLog } from '../../core/shell/log-redaction';
 import type { JsonMap } from './registration-body';
 import { liveViewBaseAddress, messageTextForLog, parseScreenLocation, screenSocketAddress } from './screen-socket-messages';
 import type { WebSocketPageState } from './web-socket-page-state';
+import { isJsonMap, errorTextOrName } from '../../core/json/json-values';
 
 /** The open command socket, as the controller's other concerns use it. */
 export interface ScreenSocket {
@@ -38,10 +39,6 @@ function print(message: string, level: number): void {
   AppFunctions.safePrint(message, level);
 }
 
-function isMap(value: unknown): value is JsonMap {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -52,7 +49,7 @@ const reconnectWaits = new WeakMap<WebSocketPageState, { timer: ReturnType<typeo
 function decodeCommand(frame: ScreenSocketFrame): JsonMap {
   if (frame.kind !== 'text') throw new TypeError('a command frame that is not text');
   const decoded: unknown = JSON.parse(frame.text);
-  if (!isMap(decoded)) throw new TypeError('a command message that is not a JSON object');
+  if (!isJsonMap(decoded)) throw new TypeError('a command message that is not a JSON object');
   return decoded;
 }
 
@@ -119,7 +116,7 @@ export const MainDigitalSignageWebSocket = {
         { cancelOnError: true },
       );
     } catch (error) {
-      print(`❗ Exception connecting WebSocket: ${errorText(error)}`, 1);
+      print(`❗ Exception connecting WebSocket: ${errorTextOrName(error)}`, 1);
       this._isConnected = false;
       this.isConnecting = false;
       void this._reconnectWebSocket();
@@ -214,7 +211,7 @@ export const MainDigitalSignageWebSocket = {
   _onSocketError(this: WebSocketPageState, socket: ScreenSocketConnection, error: Error): void {
     if (!this._isCurrentSocket(socket)) return;
     this.hadSocketError = true;
-    print(`❌ WebSocket error: ${errorText(error)}`, 1);
+    print(`❌ WebSocket error: ${errorTextOrName(error)}`, 1);
     void socket.close().catch(() => undefined);
     this.needsUpdateCheck = true;
     this._isConnected = false;
@@ -238,7 +235,7 @@ export const MainDigitalSignageWebSocket = {
       }
       await this._checkForUpdatesIfNeeded();
     } catch (error) {
-      print(`❗ Sync after WebSocket connect failed: ${errorText(error)}`, 1);
+      print(`❗ Sync after WebSocket connect failed: ${errorTextOrName(error)}`, 1);
     }
   },
 
@@ -253,7 +250,7 @@ export const MainDigitalSignageWebSocket = {
   _onSocketMessage(this: WebSocketPageState, socket: ScreenSocketConnection, frame: ScreenSocketFrame): void {
     if (!this._isCurrentSocket(socket)) return;
     void this._handleSocketMessage(frame).catch((error: unknown) => {
-      print(`❗ WebSocket message handling failed: ${errorText(error)}`, 1);
+      print(`❗ WebSocket message handling failed: ${errorTextOrName(error)}`, 1);
       ErrorHooks.onPlatformError(error);
     });
   },
@@ -267,7 +264,7 @@ export const MainDigitalSignageWebSocket = {
       message = decodeCommand(frame);
     } catch (error) {
       // What a server or a man in the middle sends is no fault of the player: noted, not filed as a crash.
-      print(`⚠️ WebSocket message ignored: ${errorText(error)}`, 2);
+      print(`⚠️ WebSocket message ignored: ${errorTextOrName(error)}`, 2);
       return;
     }
     const type = message.type;
@@ -299,7 +296,7 @@ export const MainDigitalSignageWebSocket = {
       case 'log_request': {
         print('log_request event received', 2);
         const data = message.data;
-        if (isMap(data) && data.action === 'upload_logs') void this._exportLogsToApi();
+        if (isJsonMap(data) && data.action === 'upload_logs') void this._exportLogsToApi();
         return;
       }
       case 'screen_assignment_changed':
@@ -312,7 +309,7 @@ export const MainDigitalSignageWebSocket = {
         return;
       case 'screen_location_updated': {
         const data = message.data;
-        const location = parseScreenLocation(isMap(data) ? data.Location : undefined);
+        const location = parseScreenLocation(isJsonMap(data) ? data.Location : undefined);
         if (location === null) return;
         if (this.mounted) this.deviceLocation = location;
         await IdentityManager.instance.save_deviceLocation(JSON.stringify(location));
@@ -340,7 +337,7 @@ export const MainDigitalSignageWebSocket = {
           void (async () => {
             const identity = IdentityManager.instance;
             await identity.save_LanguageCodes((await identity.get_LanguageCode()) ?? 'ar');
-          })().catch((error: unknown) => print(`❗ Language rewrite failed: ${errorText(error)}`, 1));
+          })().catch((error: unknown) => print(`❗ Language rewrite failed: ${errorTextOrName(error)}`, 1));
         }, LANGUAGE_REWRITE_DELAY_MS);
         return;
       case 'screenshot_request':
@@ -384,7 +381,7 @@ export const MainDigitalSignageWebSocket = {
 
   /** The server deleted the screen: it keeps its registration and server, and forgets its company and content. */
   async _forgetScreen(this: WebSocketPageState, data: unknown): Promise<void> {
-    if (!isMap(data)) throw new TypeError('screen_deleted carries no "data" object');
+    if (!isJsonMap(data)) throw new TypeError('screen_deleted carries no "data" object');
     const registryId = this.registryId ?? '';
     const qrPath = data.qrPath;
     const qrAddress = qrPath === undefined || qrPath === null ? '' : `${this.connectionType}://${this.ipAddress}:${this.port}${String(qrPath)}`;
@@ -401,7 +398,7 @@ export const MainDigitalSignageWebSocket = {
     await identity.save_PortServiceIp(port);
     await identity.save_ConnectionType(connectionType);
     // Without a stored key there is nothing to put back; the one in memory stays for this run.
-    if (deviceKey !== null && deviceKey !== '') void AppState.updateDeviceApiKey(deviceKey).catch((error: unknown) => print(`❗ Device key restore failed: ${errorText(error)}`, 1));
+    if (deviceKey !== null && deviceKey !== '') void AppState.updateDeviceApiKey(deviceKey).catch((error: unknown) => print(`❗ Device key restore failed: ${errorTextOrName(error)}`, 1));
     await AppState.updateScreenType(null, null);
     if (this.mounted) {
       this.isLinked = false;

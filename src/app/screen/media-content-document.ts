@@ -1,5 +1,5 @@
 import { AppFunctions } from '../shell/log-service';
-import { isJsonMap } from './assigned-object-values';
+import { isJsonMap } from '../../core/json/json-values';
 
 export enum DocumentDisplayType {
   slide = 'slide',

@@ -1,8 +1,9 @@
 import { AssetManager, type AssetFile, type GetAssetUrlOptions } from '../media/asset-manager';
 import { getPdfPageUrls as resolvePageAddresses } from '../playlist/pdf-page-urls';
-import { AppFunctions, errorText } from '../shell/log-service';
+import { AppFunctions } from '../shell/log-service';
 import { textForm, textOrNone } from './assigned-object-values';
 import type { JsonMap } from './registration-body';
+import { errorTextOrName } from '../../core/json/json-values';
 
 /** What the media content reads and keeps on the screen controller. */
 export interface MediaContentController {
@@ -125,7 +126,7 @@ export async function getElementData(c: MediaContentController, o: JsonMap, obje
     log(`⚠️ No local file found for: ${source}`, 2);
     return net;
   } catch (error) {
-    log(`❌ Error in getElementData: ${errorText(error)}`, 1);
+    log(`❌ Error in getElementData: ${errorTextOrName(error)}`, 1);
     // "media/a.png" joined to the server as it stands would name another host ("…:8080media").
     return filePath !== '' ? networkAddressOf(normalizedPath(filePath), c) : null;
   }
@@ -165,7 +166,7 @@ export function resolvePdfPageUrls(c: MediaContentController, o: JsonMap, source
   let future = c.pdfPageUrlFutures.get(key);
   if (future === undefined) {
     future = getPdfPageUrls(c, o, sources).catch((error: unknown) => {
-      sources.log(`❌ Error resolving document pages: ${errorText(error)}`, 1);
+      sources.log(`❌ Error resolving document pages: ${errorTextOrName(error)}`, 1);
       return [] as string[];
     });
     const own = future;

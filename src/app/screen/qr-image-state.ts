@@ -1,5 +1,6 @@
 import { bytesToBase64, HttpClient } from '../platform/http';
-import { AppFunctions, errorText } from '../shell/log-service';
+import { AppFunctions } from '../shell/log-service';
+import { errorTextOrName } from '../../core/json/json-values';
 
 /** What the pairing QR place shows: a spinner, the server's picture, or the error icon. */
 export type QrImageView = { kind: 'loading' } | { kind: 'ready'; url: string } | { kind: 'failed' };
@@ -90,7 +91,7 @@ export class QrImageState {
       },
       (error: unknown) => {
         if (generation !== this._generation) return;
-        this._log(`❗ QR image failed to load from "${address}": ${errorText(error)}`, 2);
+        this._log(`❗ QR image failed to load from "${address}": ${errorTextOrName(error)}`, 2);
         this._set({ kind: 'failed' });
       },
     );

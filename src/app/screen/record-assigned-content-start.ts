@@ -1,7 +1,8 @@
 import type { SessionTracker } from '../proof-of-play/session-tracker';
-import { AppFunctions, errorText } from '../shell/log-service';
-import { isJsonMap, textOrNone } from './assigned-object-values';
+import { AppFunctions } from '../shell/log-service';
+import { textOrNone } from './assigned-object-values';
 import type { JsonMap } from './registration-body';
+import { isJsonMap, errorTextOrName } from '../../core/json/json-values';
 
 /** What the start of the assigned object reads of the controller. */
 export interface AssignedContent {
@@ -86,6 +87,6 @@ export async function recordAssignedContentStart(content: AssignedContent): Prom
     tracker.lastTrackedContentKey = key;
     print(`📝 Recorded content start: ${name} (${objectType})`, 3);
   } catch (error) {
-    print(`❌ Error recording 11 content start: ${errorText(error)}`, 2);
+    print(`❌ Error recording 11 content start: ${errorTextOrName(error)}`, 2);
   }
 }

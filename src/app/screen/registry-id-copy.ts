@@ -1,5 +1,6 @@
 import { AppConfig } from '../shell/app-config';
-import { AppFunctions, errorText } from '../shell/log-service';
+import { AppFunctions } from '../shell/log-service';
+import { errorTextOrName } from '../../core/json/json-values';
 
 export const COPY_SUCCESS_MS = 2_000;
 export const COPY_FAILURE_MS = 4_000;
@@ -44,7 +45,7 @@ export async function copyRegistryId(copy: RegistryIdCopy): Promise<void> {
     print('📣 Showing success snackbar', 3);
     copy.showMessage?.(AppConfig.copySuccess, COPY_SUCCESS_MS, notLinked);
   } catch (error) {
-    print(`❌ Clipboard ERROR: ${errorText(error)}`, 1);
+    print(`❌ Clipboard ERROR: ${errorTextOrName(error)}`, 1);
     print(`📍 StackTrace: ${error instanceof Error ? (error.stack ?? '') : ''}`, 1);
     if (!copy.isShown()) {
       print('⚠️ Context not mounted in catch', 2);

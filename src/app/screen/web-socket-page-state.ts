@@ -12,6 +12,7 @@ import { MainDigitalSignageRegistration } from './main-digital-signage-registrat
 import { MainDigitalSignageStreaming } from './main-digital-signage-streaming';
 import { MainDigitalSignageWebSocket, type ScreenSocket } from './main-digital-signage-web-socket';
 import type { DeviceLocation, JsonMap, Resolution } from './registration-body';
+import { randomUuidV4 } from '../../core/shell/random-uuid';
 
 /** The controller's client connects within 10 s; each request sets its own send and receive limits. */
 export const CONTROLLER_CONNECT_TIMEOUT_MS = 10_000;
@@ -25,17 +26,6 @@ export interface ScreenControllerEnvironment {
   onLifecycleChange(listener: (state: AppLifecycleState) => void): () => void;
   afterFirstFrame(callback: () => void): void;
   randomUuid(): string;
-}
-
-function randomUuidV4(): string {
-  const c = globalThis.crypto;
-  if (typeof c?.randomUUID === 'function') return c.randomUUID();
-  const bytes = new Uint8Array(16);
-  c.getRandomValues(bytes);
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** The page in Chromium: its window, its visibility as pause and resume, its frames. */

@@ -1,7 +1,8 @@
 import { overlayChannel } from '../platform/channels';
 import { deviceChannel } from '../platform/device';
 import { CancelToken, HttpClient } from '../platform/http';
-import { AppFunctions, errorText } from './log-service';
+import { AppFunctions } from './log-service';
+import { errorTextOrName } from '../../core/json/json-values';
 
 export interface ViewMetrics {
   innerWidth: number;
@@ -71,7 +72,7 @@ export class DeviceAddress {
       AppFunctions.safePrint(`MOBILE Position: ${position.latitude}, ${position.longitude}`);
       return { latitude: position.latitude, longitude: position.longitude };
     } catch (error) {
-      AppFunctions.safePrint(`Error getting location: ${errorText(error)}`, 0);
+      AppFunctions.safePrint(`Error getting location: ${errorTextOrName(error)}`, 0);
       return null;
     }
   }

@@ -13,8 +13,9 @@ import {
 import { MEMINFO_LABELS, ProcInfoParser } from '../../core/shell/proc-info-parser';
 import { overlayChannel, Platform } from '../platform/channels';
 import { deviceChannel } from '../platform/device';
-import { errorText, LogService, textOf } from './log-service';
+import { LogService, textOf } from './log-service';
 import { NetworkDiagnostics } from './network-diagnostics';
+import { isJsonMap, errorTextOrName } from '../../core/json/json-values';
 
 export const CACHED_DEVICE_INFO_KEY = 'cached_device_info';
 
@@ -58,10 +59,6 @@ export class ReportBuffer {
   toString(): string {
     return this._lines.slice(this._head).join('');
   }
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function two(value: number | null): string {
@@ -130,7 +127,7 @@ export class DeviceInfoService {
       void LogService.log(`💾 Device info cached under "${CACHED_DEVICE_INFO_KEY}" (${text.length} chars)`, 3);
       DeviceInfoService.addToBuffer('✅ Device info cached successfully');
     } catch (error) {
-      DeviceInfoService.addToBuffer(`❌ Failed to cache device info: ${errorText(error)}`);
+      DeviceInfoService.addToBuffer(`❌ Failed to cache device info: ${errorTextOrName(error)}`);
     }
   }
 
@@ -144,9 +141,9 @@ export class DeviceInfoService {
       }
       const json: unknown = JSON.parse(text);
       void LogService.log('📦 decoded json OK', 3);
-      void LogService.log(`🔍 Cached JSON keys: ${isMap(json) ? `(${Object.keys(json).join(', ')})` : '()'}`, 3);
+      void LogService.log(`🔍 Cached JSON keys: ${isJsonMap(json) ? `(${Object.keys(json).join(', ')})` : '()'}`, 3);
       void LogService.log('DECODER JSON:', 3);
-      void LogService.log(textOf(isMap(json) ? json.decoder : null), 3);
+      void LogService.log(textOf(isJsonMap(json) ? json.decoder : null), 3);
       const payload = DeviceInfoPayload.fromJson(json);
       if (payload.meta.platformOS === 'android') {
         void LogService.log('✅ Loaded cached device info', 3);
@@ -155,7 +152,7 @@ export class DeviceInfoService {
       void LogService.log(`⚠️ Cached device info is for ${payload.meta.platformOS}, not android — ignoring`, 3);
       return null;
     } catch (error) {
-      void LogService.log(`❌ Failed to load cached device info: ${errorText(error)}`, 3);
+      void LogService.log(`❌ Failed to load cached device info: ${errorTextOrName(error)}`, 3);
       return null;
     }
   }
@@ -196,7 +193,7 @@ export class DeviceInfoService {
       continent = slash < 0 ? iana : iana.slice(0, slash);
       region = slash < 0 ? 'unknown' : iana.slice(slash + 1);
     } catch (error) {
-      void LogService.log(`Failed to get IANA timezone: ${errorText(error)}`, 1);
+      void LogService.log(`Failed to get IANA timezone: ${errorTextOrName(error)}`, 1);
       iana = 'unknown';
     }
     const deviceType = (await DeviceInfoService.isTv()) ? 'TV' : 'Non-TV Device';
@@ -255,7 +252,7 @@ export class DeviceInfoService {
       add('========== END CPU INFO ==========');
       return cores;
     } catch (error) {
-      add(`CPU info error: ${errorText(error)}`);
+      add(`CPU info error: ${errorTextOrName(error)}`);
       return [];
     }
   }
@@ -271,7 +268,7 @@ export class DeviceInfoService {
       MEMINFO_LABELS.forEach((label, i) => add(`${label} ${textOf(values[i])} KB`));
       return info;
     } catch (error) {
-      add(`Memory error: ${errorText(error)}`);
+      add(`Memory error: ${errorTextOrName(error)}`);
       return MemoryInfo.empty();
     }
   }
@@ -281,7 +278,7 @@ export class DeviceInfoService {
     void LogService.log('Collecting storage info...', 3);
     try {
       const answer = await overlayChannel.invokeMethod('getStorageInfo');
-      if (!isMap(answer)) throw new TypeError('the storage answer is not a map');
+      if (!isJsonMap(answer)) throw new TypeError('the storage answer is not a map');
       const total = numberOrNull(answer.totalGB, 'totalGB');
       const free = numberOrNull(answer.freeGB, 'freeGB');
       add('--- STORAGE INFO (StorageStatsManager) ---');
@@ -289,7 +286,7 @@ export class DeviceInfoService {
       add(`Free Storage: ${two(free)} GB`);
       return new StorageInfo(total, free, 'GB');
     } catch (error) {
-      add(`StorageStatsManager failed: ${errorText(error)}`);
+      add(`StorageStatsManager failed: ${errorTextOrName(error)}`);
       add('Falling back to the free space of the data folder\'s file system');
     }
     try {
@@ -305,7 +302,7 @@ export class DeviceInfoService {
       add(`Free Storage: ${two(freeGB)} GB`);
       return new StorageInfo(totalGB, freeGB, 'GB');
     } catch (error) {
-      add(`Storage info error: ${errorText(error)}`);
+      add(`Storage info error: ${errorTextOrName(error)}`);
       return StorageInfo.unavailable();
     }
   }
@@ -319,7 +316,7 @@ export class DeviceInfoService {
       add('========== VIDEO CODECS ==========');
       const codecs: CodecInfo[] = [];
       for (const entry of answer) {
-        if (!isMap(entry)) throw new TypeError('a codec entry is not a map');
+        if (!isJsonMap(entry)) throw new TypeError('a codec entry is not a map');
         const typesValue = entry.supportedTypes ?? [];
         if (!Array.isArray(typesValue)) throw new TypeError('"supportedTypes" is not a list');
         const types = typesValue.map((t) => String(t));
@@ -333,7 +330,7 @@ export class DeviceInfoService {
           const list = entry.avcProfiles ?? [];
           if (!Array.isArray(list)) throw new TypeError('"avcProfiles" is not a list');
           for (const p of list) {
-            if (!isMap(p)) throw new TypeError('an H.264 profile is not a map');
+            if (!isJsonMap(p)) throw new TypeError('an H.264 profile is not a map');
             profiles.push({ profile: p.profile ?? null, level: p.level ?? null });
             add(`Profile: ${textOf(p.profile)} | Level: ${textOf(p.level)}`);
           }
@@ -346,7 +343,7 @@ export class DeviceInfoService {
       add('========== END CODECS ==========');
       return codecs;
     } catch (error) {
-      add(`Codec error: ${errorText(error)}`);
+      add(`Codec error: ${errorTextOrName(error)}`);
       return null;
     }
   }
@@ -358,7 +355,7 @@ export class DeviceInfoService {
       const answer = await overlayChannel.invokeMethod('testDecoder');
       add('========== ACTIVE DECODER ==========');
       add(`Raw Decoder Info: ${textOf(answer)}`);
-      if (!isMap(answer)) throw new TypeError('the decoder answer is not a map');
+      if (!isJsonMap(answer)) throw new TypeError('the decoder answer is not a map');
       const sdk = pick<number>(answer.sdkInt, 'number', 0, 'sdkInt');
       const info = new DecoderInfo(
         pick(answer.selectedDecoder, 'string', 'unknown', 'selectedDecoder'),
@@ -378,8 +375,8 @@ export class DeviceInfoService {
       add('====================================');
       return info;
     } catch (error) {
-      add(`Decoder test error: ${errorText(error)}`);
-      return DecoderInfo.failed(errorText(error));
+      add(`Decoder test error: ${errorTextOrName(error)}`);
+      return DecoderInfo.failed(errorTextOrName(error));
     }
   }
 
@@ -393,7 +390,7 @@ export class DeviceInfoService {
       add(`Private Dirty: ${textOf(answer.totalPrivateDirtyKb)} KB`);
       add(`Native Heap Allocated: ${textOf(answer.nativeHeapAllocatedKb)} KB`);
     } catch (error) {
-      add(`APP PROCESS MEMORY ERROR: ${errorText(error)}`);
+      add(`APP PROCESS MEMORY ERROR: ${errorTextOrName(error)}`);
     }
   }
 

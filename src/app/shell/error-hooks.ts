@@ -1,15 +1,11 @@
 import { DeviceNotification, DeviceNotificationCode } from './device-notification';
 import { NotificationService } from './notification-service';
+import { errorText } from '../../core/json/json-values';
 
 /** Connection failures of sockets are expected on a screen whose network comes and goes. */
 export function _shouldReportCrash(error: unknown): boolean {
   const text = errorText(error);
   return !(text.includes('WebSocketChannelException') || text.includes('SocketException'));
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }
 
 function fileCrash(error: unknown): void {

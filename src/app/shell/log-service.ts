@@ -11,12 +11,7 @@ import { DeviceAddress, type PhysicalResolution, type ViewMetrics } from './devi
 import { DeviceInfoService, type ReportBuffer } from './device-info-service';
 import { IdentityManager } from './identity-manager';
 import { ResourceWatch } from './resource-watch';
-
-/** The text of an error inside a log message. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
-}
+import { errorTextOrName } from '../../core/json/json-values';
 
 /**
  * A message longer than this is cut before it is written: one line must never outgrow
@@ -84,7 +79,7 @@ export class LogService {
       LogService._logDir = null;
       LogService._logFile = null;
       LogService._currentDate = null;
-      AppFunctions.safePrint(`Log init error: ${errorText(error)}`, 1);
+      AppFunctions.safePrint(`Log init error: ${errorTextOrName(error)}`, 1);
     }
   }
 
@@ -107,9 +102,9 @@ export class LogService {
     try {
       write = logFilesChannel()
         .append(day, line)
-        .catch((error: unknown) => console.log(`File log error: ${errorText(error)}`));
+        .catch((error: unknown) => console.log(`File log error: ${errorTextOrName(error)}`));
     } catch (error) {
-      console.log(`File log error: ${errorText(error)}`);
+      console.log(`File log error: ${errorTextOrName(error)}`);
       write = Promise.resolve();
     }
     const next = LogService._lastWrite.then(() => write);
@@ -162,7 +157,7 @@ export class LogService {
       await LogService.log('🧹 Log file cleared by user', 3);
       return true;
     } catch (error) {
-      void LogService.log(`Error clearing logs: ${errorText(error)}`, 1);
+      void LogService.log(`Error clearing logs: ${errorTextOrName(error)}`, 1);
       return false;
     }
   }
@@ -183,7 +178,7 @@ export class LogService {
       await LogService._prepareExport();
       return await LogService._zipNativeLogs();
     } catch (error) {
-      void LogService.log(`❌ Failed to build logs zip: ${errorText(error)}`, 1);
+      void LogService.log(`❌ Failed to build logs zip: ${errorTextOrName(error)}`, 1);
       return null;
     }
   }
@@ -207,7 +202,7 @@ export class LogService {
       await LogService.log(`✅ Logs exported to ${path}`, 3);
       return path;
     } catch (error) {
-      void LogService.log(`❌ Failed to save logs: ${errorText(error)}`, 0);
+      void LogService.log(`❌ Failed to save logs: ${errorTextOrName(error)}`, 0);
       return null;
     }
   }
@@ -308,7 +303,7 @@ function textHash(text: string): number {
 export function textOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
-  if (value instanceof Error) return errorText(value);
+  if (value instanceof Error) return errorTextOrName(value);
   if (typeof value === 'object') {
     try {
       return JSON.stringify(value) ?? String(value);

@@ -1,5 +1,6 @@
 import { HttpClient } from '../platform/http';
-import { errorText, LogService } from './log-service';
+import { LogService } from './log-service';
+import { errorTextOrName } from '../../core/json/json-values';
 
 export interface DiagnosticsResult {
   success: number;
@@ -77,7 +78,7 @@ export class NetworkDiagnostics {
         }
       } catch (error) {
         fail += 1;
-        void LogService.log(`Network check error: ${errorText(error)}`, 1);
+        void LogService.log(`Network check error: ${errorTextOrName(error)}`, 1);
       }
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }

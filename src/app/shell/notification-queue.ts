@@ -1,7 +1,8 @@
 import type { PrefsChannel } from '../../core/platform/channels';
 import { Platform } from '../platform/channels';
 import { DeviceNotification } from './device-notification';
-import { errorText, LogService } from './log-service';
+import { LogService } from './log-service';
+import { errorTextOrName } from '../../core/json/json-values';
 
 export const PENDING_NOTIFICATIONS_KEY = 'pending_notifications';
 
@@ -60,7 +61,7 @@ export class NotificationQueue {
         try {
           out.push(DeviceNotification.fromQueueText(String(text)));
         } catch (error) {
-          void LogService.log(`NOTIFICATION_QUEUE => Skipping unreadable entry: ${errorText(error)}`, 1);
+          void LogService.log(`NOTIFICATION_QUEUE => Skipping unreadable entry: ${errorTextOrName(error)}`, 1);
         }
       }
       return out;

@@ -2,8 +2,9 @@ import { consoleRequestLogger, HttpClient, HttpError } from '../platform/http';
 import { AppState } from './app-state';
 import { mapText, printedCode, type DeviceNotification } from './device-notification';
 import { IdentityManager } from './identity-manager';
-import { errorText, LogService } from './log-service';
+import { LogService } from './log-service';
 import { NotificationQueue } from './notification-queue';
+import { errorTextOrName } from '../../core/json/json-values';
 
 /** A post that hangs would hold up every later event of a flush. */
 export const DEVICE_EVENT_TIMEOUT_MS = 15_000;
@@ -51,7 +52,7 @@ export class NotificationService {
     try {
       key = notification.queueText();
     } catch (error) {
-      void LogService.log(`NOTIFICATION => Unexpected error, keeping in queue: ${errorText(error)}`, 2);
+      void LogService.log(`NOTIFICATION => Unexpected error, keeping in queue: ${errorTextOrName(error)}`, 2);
       return;
     }
     if (NotificationService._inFlight.has(key)) return;
@@ -72,7 +73,7 @@ export class NotificationService {
       void LogService.log(`NOTIFICATION => Sent & dequeued [${code}] ✓`, 2);
     } catch (error) {
       if (error instanceof HttpError) void LogService.log(`NOTIFICATION => Failed to send [${code}], keeping in queue: ${error.message}`, 2);
-      else void LogService.log(`NOTIFICATION => Unexpected error, keeping in queue: ${errorText(error)}`, 2);
+      else void LogService.log(`NOTIFICATION => Unexpected error, keeping in queue: ${errorTextOrName(error)}`, 2);
     } finally {
       NotificationService._inFlight.delete(key);
     }

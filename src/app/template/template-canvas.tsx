@@ -12,6 +12,7 @@ import {
 import { AppSettings } from '../shell/app-settings';
 import { AppFunctions } from '../shell/log-service';
 import { TemplateElementBox, type TemplateElementArgs } from './template-element-box';
+import { isJsonMap } from '../../core/json/json-values';
 
 export type TemplateElementView = (args: TemplateElementArgs) => ReactNode;
 
@@ -29,10 +30,6 @@ export interface TemplateCanvasContext {
 export interface TemplateCanvasProps extends TemplateCanvasContext {
   /** The template map, as the assignment carries it. */
   template: Record<string, unknown>;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOrNull(value: unknown): string | null {
@@ -64,8 +61,8 @@ function useAreaSize(): [React.RefObject<HTMLDivElement | null>, BoxSize] {
  */
 export function TemplateCanvas(props: TemplateCanvasProps) {
   const { template } = props;
-  const screenSettings = isMap(template['screenSettings']) ? template['screenSettings'] : {};
-  const ratioValue = isMap(template['screenSettings']) && template['screenSettings']['aspectRatio'] !== undefined && template['screenSettings']['aspectRatio'] !== null
+  const screenSettings = isJsonMap(template['screenSettings']) ? template['screenSettings'] : {};
+  const ratioValue = isJsonMap(template['screenSettings']) && template['screenSettings']['aspectRatio'] !== undefined && template['screenSettings']['aspectRatio'] !== null
     ? template['screenSettings']['aspectRatio']
     : '16:9';
   const ratio = parseAspectRatio(ratioValue);

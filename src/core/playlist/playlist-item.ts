@@ -2,7 +2,7 @@ import {
   type JsonMap,
   JsonKindError,
   booleanOr,
-  errorText,
+  errorTextOrJson,
   integerOr,
   integerOrNull,
   isJsonMap,
@@ -10,7 +10,7 @@ import {
   mapOrEmpty,
   textOrNull,
   valueAsText,
-} from './json-values';
+} from '../json/json-values';
 
 /** The object types a playlist entry can carry; any other text is played as a file. */
 export const PlaylistObjectType = {
@@ -139,7 +139,7 @@ export class PlaylistItem implements PlaylistItemFields {
     try {
       return { item: parseItem(json, serverBase) };
     } catch (error) {
-      return { error: errorText(error) };
+      return { error: errorTextOrJson(error) };
     }
   }
 

@@ -1,4 +1,4 @@
-import { JsonKindError, errorText, isJsonMap, textOrNull } from './json-values';
+import { JsonKindError, errorTextOrJson, isJsonMap, textOrNull } from '../json/json-values';
 
 /** What a playlist object says about the playlist as a whole, beside its items. */
 export interface PlaylistSettings {
@@ -53,6 +53,6 @@ export function parsePlaylistSettings(playlistObject: unknown): PlaylistSettings
       },
     };
   } catch (error) {
-    return { error: errorText(error) };
+    return { error: errorTextOrJson(error) };
   }
 }

@@ -1,3 +1,4 @@
+import { isJsonMap } from '../json/json-values';
 // Models of a schedule as the signage server sends it. Parsing is lenient: a
 // missing key takes its default, and a value of the wrong kind is read so that
 // it can only narrow when an item runs, never widen it (a restriction we cannot
@@ -16,10 +17,6 @@ export const ScheduleActivationType = {
 
 /** Stands for an "activeScheduleType" that is not a whole number: such an item is never active. */
 export const UNREADABLE_ACTIVATION_TYPE = -1;
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function scalarOrNull(value: unknown): ScheduleScalar | null {
   if (typeof value === 'string' || typeof value === 'boolean') return value;

@@ -1,7 +1,6 @@
 import {
   ScheduleActivationType,
   ScheduleItem,
-  isJsonMap,
   wholeNumberOr,
   type JsonMap,
 } from './schedule-item';
@@ -16,6 +15,7 @@ import {
   parseUtcTimeString,
   secondsOfDay,
 } from './schedule-time-parser';
+import { isJsonMap, errorText } from '../json/json-values';
 
 /** Where the rules send their diagnostic lines; levels as the log service: 0 error, 1 important, 2 warning, 3 detail. */
 export type ScheduleLogSink = (message: string, level: number) => void;
@@ -41,10 +41,6 @@ const DEFAULT_DURATION_SECONDS = 10;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LOOK_AHEAD_DAYS = 8;
 const FALLBACK_TIME_UNTIL_NEXT_MS = 300 * 1000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
 
 function isActivatedType(item: ScheduleItem): boolean {
   return (

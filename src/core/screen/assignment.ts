@@ -24,7 +24,7 @@
 
 import { parseIsoDateTime } from '../media/local-date-time';
 import { type PlaylistSettings, parsePlaylistSettings } from '../playlist/playlist-settings';
-import { type JsonMap, describeKind, errorText, isJsonMap, valueAsText } from '../playlist/json-values';
+import { type JsonMap, describeKind, errorTextOrJson, isJsonMap, valueAsText } from '../json/json-values';
 
 export type { JsonMap };
 
@@ -346,7 +346,7 @@ function attempt<T>(read: () => T): ReadResult<T> {
   try {
     return { ok: true, value: read() };
   } catch (error) {
-    return { ok: false, error: error instanceof AssignmentReadError ? error.message : errorText(error) };
+    return { ok: false, error: error instanceof AssignmentReadError ? error.message : errorTextOrJson(error) };
   }
 }
 

@@ -3,6 +3,7 @@
 
 import { parseDecimal } from '../shell/css-colors';
 import { resolveEmbedUrl } from '../shell/embed-address';
+import { isJsonMap } from '../json/json-values';
 
 export type QrCodePosition = 'bottom-right' | 'bottom-left' | 'top-left' | 'top-right';
 
@@ -24,10 +25,6 @@ export interface SharedWebViewSettings {
 }
 
 type SettingsMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is SettingsMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A flag: a truth value, or its text as some servers write it; anything else is the default. */
 function flag(value: unknown, fallback: boolean): boolean {
@@ -63,7 +60,7 @@ export function refreshSecondsOf(value: unknown): number {
 }
 
 export function readSharedWebViewSettings(settings: unknown): SharedWebViewSettings {
-  const map: SettingsMap = isMap(settings) ? settings : {};
+  const map: SettingsMap = isJsonMap(settings) ? settings : {};
   return {
     url: map['url'],
     type: optionalText(map['type']),

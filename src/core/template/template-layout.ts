@@ -2,6 +2,7 @@
 // elements and their identities. Pure numbers; the canvas view draws them.
 
 import { screenBackgroundDecoration, type BoxSize } from '../shell/css-gradient';
+import { isJsonMap } from '../json/json-values';
 
 export type TemplateFit = 'original' | 'stretch';
 
@@ -32,14 +33,10 @@ export function templateCanvasBox(area: BoxSize, ratio: number, fit: TemplateFit
 
 export type ElementMap = Record<string, unknown>;
 
-function isMap(value: unknown): value is ElementMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stacking order of an element: "elementData"."zIndex" truncated to a whole number, 0 when missing. */
 export function templateElementZ(element: ElementMap): number {
   const data = element['elementData'];
-  if (!isMap(data)) return 0;
+  if (!isJsonMap(data)) return 0;
   const z = data['zIndex'];
   const number = typeof z === 'number' ? z : typeof z === 'string' && z.trim() !== '' ? Number(z) : NaN;
   return Number.isFinite(number) ? Math.trunc(number) : 0;
@@ -53,7 +50,7 @@ export function templateElementZ(element: ElementMap): number {
 export function sortTemplateElements(elements: unknown): ElementMap[] {
   if (!Array.isArray(elements)) return [];
   return elements
-    .filter(isMap)
+    .filter(isJsonMap)
     .map((element, index) => ({ element, index, z: templateElementZ(element) }))
     .sort((a, b) => a.z - b.z || a.index - b.index)
     .map((entry) => entry.element);

@@ -24,6 +24,7 @@ import type { AssetUrlOptions, DownloadOptions, MirrorTable } from '../../core/m
 import { SNIFF_BYTES, unexpectedContentReason } from '../../core/media/asset-content';
 import { systemClock, type Clock } from './clock';
 import { ConcurrencyGate } from './concurrency-gate';
+import { errorTextWithCause } from '../../core/json/json-values';
 
 export interface CachedFile {
   /** Absolute path in the cache. */
@@ -118,13 +119,6 @@ class WatchedTable {
   entries(): [string, string][] {
     return [...this._map.entries()];
   }
-}
-
-export function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  const causeText = cause instanceof Error ? ` (${cause.message})` : cause !== undefined ? ` (${String(cause)})` : '';
-  return `${error.name}: ${error.message}${causeText}`;
 }
 
 function concatBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -305,7 +299,7 @@ export class AssetManager {
       this._initialized = true;
       this._log(`✅ AssetManager initialized: ${root}`, 3);
     } catch (error) {
-      this._log(`❌ Error initializing AssetManager: ${errorText(error)}`, 2);
+      this._log(`❌ Error initializing AssetManager: ${errorTextWithCause(error)}`, 2);
     }
   }
 
@@ -327,7 +321,7 @@ export class AssetManager {
             await fsp.rm(full, { force: true });
             removed += 1;
           } catch (error) {
-            this._log(`⚠️ Failed to delete leftover temp file ${entry.name}: ${errorText(error)}`, 1);
+            this._log(`⚠️ Failed to delete leftover temp file ${entry.name}: ${errorTextWithCause(error)}`, 1);
           }
         }
       }
@@ -361,7 +355,7 @@ export class AssetManager {
       }
       this._log(`📖 Loaded cache manifest: ${this._preparedPaths.size} ready record(s)`, 2);
     } catch (error) {
-      this._log(`⚠️ Failed to load cache manifest: ${errorText(error)}`, 2);
+      this._log(`⚠️ Failed to load cache manifest: ${errorTextWithCause(error)}`, 2);
     }
   }
 
@@ -383,7 +377,7 @@ export class AssetManager {
   private _appendManifestWrite(failureMessage: string): Promise<void> {
     this._manifestWriteChain = this._manifestWriteChain
       .then(() => this._persistManifest())
-      .catch((error) => this._log(`${failureMessage}${errorText(error)}`, 2));
+      .catch((error) => this._log(`${failureMessage}${errorTextWithCause(error)}`, 2));
     return this._manifestWriteChain;
   }
 
@@ -514,7 +508,7 @@ export class AssetManager {
       this._log(`✅ Downloaded and using local file: ${fileName}`, 2);
       return downloaded.path;
     } catch (error) {
-      this._log(`❌ Error in getAssetUrl: ${errorText(error)}`, 1);
+      this._log(`❌ Error in getAssetUrl: ${errorTextWithCause(error)}`, 1);
       return networkUrl;
     }
   }
@@ -555,7 +549,7 @@ export class AssetManager {
         await fsp.rm(file, { force: true });
       }
     } catch (error) {
-      this._log(`⚠️ Failed to quarantine invalid local asset: ${errorText(error)}`, 2);
+      this._log(`⚠️ Failed to quarantine invalid local asset: ${errorTextWithCause(error)}`, 2);
     }
     await this._appendManifestWrite('⚠️ Failed to persist cache manifest after invalidation: ');
   }
@@ -587,7 +581,7 @@ export class AssetManager {
         try {
           await fsp.rm(file, { force: true });
         } catch (error) {
-          this._log(`⚠️ Failed to delete ${file}: ${errorText(error)}`, 1);
+          this._log(`⚠️ Failed to delete ${file}: ${errorTextWithCause(error)}`, 1);
           continue;
         }
         for (const [key, value] of this._completedDownloads.entries()) {
@@ -604,7 +598,7 @@ export class AssetManager {
       if (deleted > 0) void this._appendManifestWrite('⚠️ Failed to persist cache manifest after classification-change cleanup: ');
       this._log(`✅ Classification-change cleanup: deleted ${deleted} cached HLS file(s)`, 1);
     } catch (error) {
-      this._log(`❌ Error clearing HLS cache for classification change: ${errorText(error)}`, 1);
+      this._log(`❌ Error clearing HLS cache for classification change: ${errorTextWithCause(error)}`, 1);
     }
   }
 
@@ -698,8 +692,8 @@ export class AssetManager {
         return found;
       }
     } catch (error) {
-      this._log(`❌ Download error for ${fileName}: ${errorText(error)}`, 1);
-      await this._report(fileName, url, errorText(error));
+      this._log(`❌ Download error for ${fileName}: ${errorTextWithCause(error)}`, 1);
+      await this._report(fileName, url, errorTextWithCause(error));
       this._finish(key, completer, null, false);
       return null;
     }
@@ -770,8 +764,8 @@ export class AssetManager {
         result = await this._receiveAndPublish(response, controller, key, fileName, dir, subFolder, background);
       }
     } catch (error) {
-      this._log(`❌ Download error for ${fileName}: ${errorText(error)}`, 1);
-      await this._report(fileName, url, errorText(error));
+      this._log(`❌ Download error for ${fileName}: ${errorTextWithCause(error)}`, 1);
+      await this._report(fileName, url, errorTextWithCause(error));
       result = null;
     } finally {
       this._finish(key, completer, result, acquired);
@@ -886,7 +880,7 @@ export class AssetManager {
       this._emitCompleted(fileName);
       return file;
     } catch (error) {
-      this._log(`[SEGMENT] publish-failed ${key} error=${errorText(error)}`, 1);
+      this._log(`[SEGMENT] publish-failed ${key} error=${errorTextWithCause(error)}`, 1);
       controller.abort();
       await handle?.close().catch(() => undefined);
       if (tempPath) await fsp.rm(tempPath, { force: true }).catch(() => undefined);

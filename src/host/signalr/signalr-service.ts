@@ -11,6 +11,7 @@ import {
 } from '../../core/platform/signalr';
 import type { HostContext, HostService } from '../host-context';
 import type { HostLog } from '../host-log';
+import { errorMessage } from '../../core/json/json-values';
 
 export interface SignalRAdapter {
   handlers: ChannelHandlers<SignalRChannel>;
@@ -29,11 +30,6 @@ const TRANSPORTS: Record<string, HttpTransportType> = {
   serverSentEvents: HttpTransportType.ServerSentEvents,
   longPolling: HttpTransportType.LongPolling,
 };
-
-function errorText(error: unknown): string {
-  if (error === undefined || error === null) return '';
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The library's own lines go to the host log from warnings up; addresses may carry tokens, so queries are cut. */
 function hostLogger(log: HostLog): ILogger {
@@ -111,9 +107,9 @@ export function createSignalRAdapter(push: (event: string, data: unknown) => voi
       connection.onclose((error) => {
         if (entries.get(key) !== entry) return;
         entries.delete(key);
-        push(SignalREvent.close, { id: key, error: error ? errorText(error) : null } satisfies SignalRCloseEvent);
+        push(SignalREvent.close, { id: key, error: error ? errorMessage(error) : null } satisfies SignalRCloseEvent);
       });
-      connection.onreconnecting((error) => push(SignalREvent.reconnecting, { id: key, error: error ? errorText(error) : null } satisfies SignalRStateEvent));
+      connection.onreconnecting((error) => push(SignalREvent.reconnecting, { id: key, error: error ? errorMessage(error) : null } satisfies SignalRStateEvent));
       connection.onreconnected(() => push(SignalREvent.reconnected, { id: key, error: null } satisfies SignalRStateEvent));
       try {
         await connection.start();

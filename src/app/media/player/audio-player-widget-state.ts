@@ -1,11 +1,12 @@
 import { formatLocalDateTime } from '../../../core/media/local-date-time';
 import { AppSettings } from '../../shell/app-settings';
 import { IdentityManager } from '../../shell/identity-manager';
-import { AppFunctions, errorText } from '../../shell/log-service';
+import { AppFunctions } from '../../shell/log-service';
 import { MpvEngines } from '../engine/mpv-engines';
 import type { MpvPlayer, MpvPlayerFactory } from '../engine/mpv-player';
 import { AppLifecycle, type AppLifecycleSource, type AppLifecycleState } from './app-lifecycle';
 import { fireAndForget, type ProofOfPlayRecorder } from './proof-of-play-recorder';
+import { errorTextOrName } from '../../../core/json/json-values';
 
 export interface AudioPlayerWidgetProps {
   /** A local path or "/files/…" address (it begins with "/") or a network address. */
@@ -297,7 +298,7 @@ export class AudioPlayerWidgetState {
         this._rebuild();
       }
     } catch (error) {
-      this._log(`❌ Error initializing audio player: ${errorText(error)}`, 1);
+      this._log(`❌ Error initializing audio player: ${errorTextOrName(error)}`, 1);
     }
   }
 
@@ -343,7 +344,7 @@ export class AudioPlayerWidgetState {
       try {
         await player.open('', { play: false });
       } catch (error) {
-        this._log(`ℹ️ Clearing previous media: ${errorText(error)}`, 3);
+        this._log(`ℹ️ Clearing previous media: ${errorTextOrName(error)}`, 3);
       }
       await delay(SETTLE_MS);
       this._log(`🎵 Opening media: ${source}`, 1);
@@ -368,7 +369,7 @@ export class AudioPlayerWidgetState {
   }
 
   private _loadFailed(source: string, error: unknown): void {
-    this._log(`❌ Error loading audio: ${errorText(error)}`, 1);
+    this._log(`❌ Error loading audio: ${errorTextOrName(error)}`, 1);
     this._log(`❌ Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`, 1);
     this._log(`❌ Failed URL: ${source}`, 1);
     if (!this._live) return;
@@ -453,7 +454,7 @@ export class AudioPlayerWidgetState {
         this._log('⏹️ Audio playback completed (looping disabled)', 3);
       }
     } catch (error) {
-      this._log(`❌ Error handling audio completion: ${errorText(error)}`, 1);
+      this._log(`❌ Error handling audio completion: ${errorTextOrName(error)}`, 1);
     } finally {
       this._isCompleting = false;
     }
@@ -492,7 +493,7 @@ export class AudioPlayerWidgetState {
     try {
       await this.player.setProperty('volume', AppSettings.muteAudio.value ? '0' : '100');
     } catch (error) {
-      this._log(`⚠️ Failed to set audio volume: ${errorText(error)}`, 2);
+      this._log(`⚠️ Failed to set audio volume: ${errorTextOrName(error)}`, 2);
     }
   }
 
@@ -557,7 +558,7 @@ export class AudioPlayerWidgetState {
       this._rebuild();
       this._log(`🎨 Splash file path: ${this._splashUrl}`, 3);
     } catch (error) {
-      this._log(`⚠️ Splash not loaded: ${errorText(error)}`, 3);
+      this._log(`⚠️ Splash not loaded: ${errorTextOrName(error)}`, 3);
     }
   }
 }

@@ -7,7 +7,7 @@ import { VideoQualitySelector } from '../../../core/media/video-quality-selector
 import { CancelToken, HttpClient } from '../../platform/http';
 import { AppSettings } from '../../shell/app-settings';
 import { DeviceNotification, DeviceNotificationCode } from '../../shell/device-notification';
-import { AppFunctions, errorText } from '../../shell/log-service';
+import { AppFunctions } from '../../shell/log-service';
 import { NotificationService } from '../../shell/notification-service';
 import type { StreamSubscription } from '../broadcast-stream';
 import { MpvEngines } from '../engine/mpv-engines';
@@ -19,6 +19,7 @@ import { DisplayWakeLock, type WakeLockHolder } from './display-wake-lock';
 import { fireAndForget, type ProofOfPlayRecorder } from './proof-of-play-recorder';
 import { assetManagerCache, type VideoAssetCache } from './video-asset-cache';
 import { ChangeNotifier } from '../../../core/platform/change-notifier';
+import { errorTextOrName } from '../../../core/json/json-values';
 
 export interface VideoPlayerWidgetProps {
   /** Absolute local path or "/files/…" address, or a network address; ".m3u8" marks HLS. */
@@ -261,7 +262,7 @@ export class VideoPlayerWidgetState extends ChangeNotifier {
     try {
       this._downloadSubscription = this._deps.assets.downloadCompletedStream.listen((name) => this._detail(`download completed: ${name}`));
     } catch (error) {
-      this._detail(`no download notices: ${errorText(error)}`);
+      this._detail(`no download notices: ${errorTextOrName(error)}`);
     }
 
     if (props.url.startsWith('http') && !this._holdsStartupPriority) {
@@ -400,7 +401,7 @@ export class VideoPlayerWidgetState extends ChangeNotifier {
       if (this._mounted) this._isChangingSource = false;
       this._notifyReady();
     } catch (error) {
-      this._log(`❌ Video init error: ${errorText(error)}`, 0);
+      this._log(`❌ Video init error: ${errorTextOrName(error)}`, 0);
       this._log(`❌ Video init error detail: ${this._debugTag} url=${props.url} path=${this._currentPath ?? '(none)'}`, 0);
       if (this._mounted) this._isChangingSource = false;
       this._releaseNetworkStartupPriority();
@@ -421,7 +422,7 @@ export class VideoPlayerWidgetState extends ChangeNotifier {
     try {
       this._props.onReady?.();
     } catch (error) {
-      this._log(`❌ onReady failed: ${errorText(error)}`, 0);
+      this._log(`❌ onReady failed: ${errorTextOrName(error)}`, 0);
     }
   }
 
@@ -495,7 +496,7 @@ export class VideoPlayerWidgetState extends ChangeNotifier {
       this._resolvedMasterUrl = masterUrl;
       return chosen.uri;
     } catch (error) {
-      this._log(`⚠️ HLS master fetch failed (${errorText(error)}); opening the master: ${masterUrl}`, 1);
+      this._log(`⚠️ HLS master fetch failed (${errorTextOrName(error)}); opening the master: ${masterUrl}`, 1);
       return masterUrl;
     }
   }
@@ -521,7 +522,7 @@ export class VideoPlayerWidgetState extends ChangeNotifier {
       await player.setProperty(name, value);
       this._detail(`🔧 Successfully set ${name} to ${value}`);
     } catch (error) {
-      this._log(`⚠️ Failed to set property ${name}: ${errorText(error)}`, 2);
+      this._log(`⚠️ Failed to set property ${name}: ${errorTextOrName(error)}`, 2);
     }
   }
 
@@ -561,7 +562,7 @@ export class VideoPlayerWidgetState extends ChangeNotifier {
         this._releaseNetworkStartupPriority();
       }
     } catch (error) {
-      this._detail(`first-picture wait failed: ${errorText(error)}`);
+      this._detail(`first-picture wait failed: ${errorTextOrName(error)}`);
       this._releaseNetworkStartupPriority();
     }
   }
@@ -585,7 +586,7 @@ export class VideoPlayerWidgetState extends ChangeNotifier {
     try {
       await player.setProperty('volume', volume);
     } catch (error) {
-      this._log(`⚠️ Failed to set property volume: ${errorText(error)}`, 2);
+      this._log(`⚠️ Failed to set property volume: ${errorTextOrName(error)}`, 2);
     }
   }
 
@@ -650,7 +651,7 @@ export class VideoPlayerWidgetState extends ChangeNotifier {
       await player.seek(0);
       await player.play();
     } catch (error) {
-      this._log(`❌ Loop restart failed: ${errorText(error)}`, 0);
+      this._log(`❌ Loop restart failed: ${errorTextOrName(error)}`, 0);
     }
   }
 
@@ -740,7 +741,7 @@ export class VideoPlayerWidgetState extends ChangeNotifier {
     try {
       await this._deps.report(notification);
     } catch (error) {
-      this._log(`⚠️ Device event ${notification.code} not filed: ${errorText(error)}`, 2);
+      this._log(`⚠️ Device event ${notification.code} not filed: ${errorTextOrName(error)}`, 2);
     }
   }
 
@@ -786,7 +787,7 @@ export class VideoPlayerWidgetState extends ChangeNotifier {
       if (folder !== null) await assets.invalidatePreparedPath(LOCAL_HLS_PLAYLIST, { subFolder: folder });
       else await assets.invalidatePreparedPath(lastSegment(url));
     } catch (error) {
-      this._log(`⚠️ Could not invalidate the local copy of ${url}: ${errorText(error)}`, 1);
+      this._log(`⚠️ Could not invalidate the local copy of ${url}: ${errorTextOrName(error)}`, 1);
     }
   }
 
@@ -809,7 +810,7 @@ export class VideoPlayerWidgetState extends ChangeNotifier {
       else fireAndForget(() => assets.downloadAsset(address, lastSegment(url)) as Promise<void>);
       this._log(`🌐 Reopened from the network: ${path}`, 1);
     } catch (error) {
-      this._log(`❌ Network reopen failed: ${errorText(error)}`, 0);
+      this._log(`❌ Network reopen failed: ${errorTextOrName(error)}`, 0);
     }
   }
 
@@ -831,7 +832,7 @@ export class VideoPlayerWidgetState extends ChangeNotifier {
       fireAndForget(() => assets.downloadAsset(rawFallbackUrl, lastSegment(rawFallbackUrl)) as Promise<void>);
       this._log(`✅ Raw file opened: ${rawFallbackUrl}`, 1);
     } catch (error) {
-      this._log(`❌ Raw file fallback failed: ${errorText(error)}`, 0);
+      this._log(`❌ Raw file fallback failed: ${errorTextOrName(error)}`, 0);
     }
   }
 }

@@ -1,4 +1,5 @@
-// Readers for the loosely typed maps that arrive from the signage server.
+// Readers for the loosely typed maps that arrive from the signage server, and the
+// texts that log lines give for a caught error.
 // "Absent" covers both a missing key and an explicit null: the server sends
 // either for a value it does not have.
 
@@ -84,7 +85,32 @@ export function mapOrEmpty(map: JsonMap, key: string): JsonMap {
   throw new JsonKindError(key, 'a map', value);
 }
 
+/** An error for a log line: "Name: message"; a thrown value that is no Error as `String(value)`. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return valueAsText(error);
+  return String(error);
+}
+
+/** As `errorText`, but an Error without a message is its name alone, with no trailing ": ". */
+export function errorTextOrName(error: unknown): string {
+  if (error instanceof Error && !error.message) return error.name;
+  return errorText(error);
+}
+
+/** As `errorText`, but a thrown value that is no Error is its JSON text, so a thrown map reads as one. */
+export function errorTextOrJson(error: unknown): string {
+  return error instanceof Error ? errorText(error) : valueAsText(error);
+}
+
+/** As `errorText`, with the error's cause in brackets: fetch failures hide the network reason there. */
+export function errorTextWithCause(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  const causeText = cause instanceof Error ? ` (${cause.message})` : cause !== undefined ? ` (${String(cause)})` : '';
+  return `${errorText(error)}${causeText}`;
+}
+
+/** The message alone of an Error; any other thrown value as `String(value)`. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
