@@ -1,7 +1,7 @@
 import { overlayChannel } from '../platform/channels';
 import { deviceChannel } from '../platform/device';
 import { CancelToken, HttpClient } from '../platform/http';
-import { AppFunctions } from './log-service';
+import { safePrint } from './log';
 import { errorTextOrName } from '../../core/json/json-values';
 
 export interface ViewMetrics {
@@ -55,24 +55,24 @@ export class DeviceAddress {
     try {
       const device = deviceChannel();
       const enabled = await device.locationServiceEnabled();
-      AppFunctions.safePrint(`Service enabled? ${enabled}`);
+      safePrint(`Service enabled? ${enabled}`);
       if (!enabled) return null;
       let permission = await device.checkLocationPermission();
-      AppFunctions.safePrint(`Permission status: ${permission}`);
+      safePrint(`Permission status: ${permission}`);
       if (permission === 'denied') {
         permission = await device.requestLocationPermission();
-        AppFunctions.safePrint(`Permission after request: ${permission}`);
+        safePrint(`Permission after request: ${permission}`);
         if (permission === 'denied') return null;
       }
       if (permission === 'deniedForever') {
-        AppFunctions.safePrint('Permission denied forever');
+        safePrint('Permission denied forever');
         return null;
       }
       const position = await withTimeout(device.currentPosition(), LOCATION_TIMEOUT_MS, 'Location request timed out');
-      AppFunctions.safePrint(`MOBILE Position: ${position.latitude}, ${position.longitude}`);
+      safePrint(`MOBILE Position: ${position.latitude}, ${position.longitude}`);
       return { latitude: position.latitude, longitude: position.longitude };
     } catch (error) {
-      AppFunctions.safePrint(`Error getting location: ${errorTextOrName(error)}`, 0);
+      safePrint(`Error getting location: ${errorTextOrName(error)}`, 0);
       return null;
     }
   }

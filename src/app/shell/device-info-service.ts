@@ -13,7 +13,7 @@ import {
 import { MEMINFO_LABELS, ProcInfoParser } from '../../core/shell/proc-info-parser';
 import { overlayChannel, Platform } from '../platform/channels';
 import { deviceChannel } from '../platform/device';
-import { LogService, textOf } from './log-service';
+import { log, logServerAddress, textOf } from './log';
 import { NetworkDiagnostics } from './network-diagnostics';
 import { isJsonMap, errorTextOrName } from '../../core/json/json-values';
 
@@ -103,11 +103,11 @@ export class DeviceInfoService {
     if (!options.forceRefresh) {
       const cached = await DeviceInfoService.getCachedDeviceInfo();
       if (cached) {
-        void LogService.log('⚡ Using cached device info', 3);
+        void log('⚡ Using cached device info', 3);
         return cached;
       }
     }
-    void LogService.log('🔄 Collecting fresh device info', 3);
+    void log('🔄 Collecting fresh device info', 3);
     const meta = await DeviceInfoService.logMetaInfo();
     const android = await DeviceInfoService._logAndroidInfo();
     const cpus = await DeviceInfoService._logCpuInfo();
@@ -124,7 +124,7 @@ export class DeviceInfoService {
     try {
       const text = JSON.stringify(payload.toJson());
       await Platform.prefs.setString(CACHED_DEVICE_INFO_KEY, text);
-      void LogService.log(`💾 Device info cached under "${CACHED_DEVICE_INFO_KEY}" (${text.length} chars)`, 3);
+      void log(`💾 Device info cached under "${CACHED_DEVICE_INFO_KEY}" (${text.length} chars)`, 3);
       DeviceInfoService.addToBuffer('✅ Device info cached successfully');
     } catch (error) {
       DeviceInfoService.addToBuffer(`❌ Failed to cache device info: ${errorTextOrName(error)}`);
@@ -132,27 +132,27 @@ export class DeviceInfoService {
   }
 
   static async getCachedDeviceInfo(): Promise<DeviceInfoPayload | null> {
-    void LogService.log('Attempting to load cached device info...', 3);
+    void log('Attempting to load cached device info...', 3);
     try {
       const text = await Platform.prefs.getString(CACHED_DEVICE_INFO_KEY);
       if (text === null || text === '') {
-        void LogService.log('⚠️ No cached device info found', 3);
+        void log('⚠️ No cached device info found', 3);
         return null;
       }
       const json: unknown = JSON.parse(text);
-      void LogService.log('📦 decoded json OK', 3);
-      void LogService.log(`🔍 Cached JSON keys: ${isJsonMap(json) ? `(${Object.keys(json).join(', ')})` : '()'}`, 3);
-      void LogService.log('DECODER JSON:', 3);
-      void LogService.log(textOf(isJsonMap(json) ? json.decoder : null), 3);
+      void log('📦 decoded json OK', 3);
+      void log(`🔍 Cached JSON keys: ${isJsonMap(json) ? `(${Object.keys(json).join(', ')})` : '()'}`, 3);
+      void log('DECODER JSON:', 3);
+      void log(textOf(isJsonMap(json) ? json.decoder : null), 3);
       const payload = DeviceInfoPayload.fromJson(json);
       if (payload.meta.platformOS === 'android') {
-        void LogService.log('✅ Loaded cached device info', 3);
+        void log('✅ Loaded cached device info', 3);
         return payload;
       }
-      void LogService.log(`⚠️ Cached device info is for ${payload.meta.platformOS}, not android — ignoring`, 3);
+      void log(`⚠️ Cached device info is for ${payload.meta.platformOS}, not android — ignoring`, 3);
       return null;
     } catch (error) {
-      void LogService.log(`❌ Failed to load cached device info: ${errorTextOrName(error)}`, 3);
+      void log(`❌ Failed to load cached device info: ${errorTextOrName(error)}`, 3);
       return null;
     }
   }
@@ -172,12 +172,12 @@ export class DeviceInfoService {
     await DeviceInfoService._logCodecs();
     await DeviceInfoService.logActiveDecoder();
     DeviceInfoService.addToBuffer('=========== END DEVICE INFO ===========');
-    await LogService.log(DeviceInfoService.buffer.toString(), 3);
+    await log(DeviceInfoService.buffer.toString(), 3);
   }
 
   static async logMetaInfo(): Promise<DeviceMeta> {
     const add = DeviceInfoService.addToBuffer;
-    void LogService.log('Collecting device meta info...', 3);
+    void log('Collecting device meta info...', 3);
     const now = new Date();
     const timeZone = timeZoneName(now);
     const offset = DeviceInfoService.formatOffset(-now.getTimezoneOffset());
@@ -193,7 +193,7 @@ export class DeviceInfoService {
       continent = slash < 0 ? iana : iana.slice(0, slash);
       region = slash < 0 ? 'unknown' : iana.slice(slash + 1);
     } catch (error) {
-      void LogService.log(`Failed to get IANA timezone: ${errorTextOrName(error)}`, 1);
+      void log(`Failed to get IANA timezone: ${errorTextOrName(error)}`, 1);
       iana = 'unknown';
     }
     const deviceType = (await DeviceInfoService.isTv()) ? 'TV' : 'Non-TV Device';
@@ -202,7 +202,7 @@ export class DeviceInfoService {
     add(`Region: ${region}`);
     add('Platform OS: android');
     add(`Device Type: ${deviceType}`);
-    const health = `${LogService._serverScheme}://${LogService._serverHost}:${LogService._serverPort}/health`;
+    const health = `${logServerAddress.scheme}://${logServerAddress.host}:${logServerAddress.port}/health`;
     const result = await NetworkDiagnostics.runDiagnostics(health);
     add('------ 📶 Network Diagnostics:-------');
     add(`Avg Ping: ${result.avgPingMs} ms`);
@@ -216,7 +216,7 @@ export class DeviceInfoService {
   /** Failures of the machine's description are not caught: without it there is no report. */
   static async _logAndroidInfo(): Promise<AndroidInfo> {
     const add = DeviceInfoService.addToBuffer;
-    void LogService.log('Collecting Android device info...', 3);
+    void log('Collecting Android device info...', 3);
     const info = AndroidInfo.fromJson(await deviceChannel().androidInfo());
     add('--- ANDROID DEVICE INFO ---');
     add(`Model: ${textOf(info.model)}`);
@@ -236,7 +236,7 @@ export class DeviceInfoService {
 
   static async _logCpuInfo(): Promise<CpuEntry[]> {
     const add = DeviceInfoService.addToBuffer;
-    void LogService.log('Collecting CPU info...', 3);
+    void log('Collecting CPU info...', 3);
     add('--- CPU INFO ---');
     try {
       const cores = ProcInfoParser.cpuInfo(await deviceChannel().cpuInfo());
@@ -259,7 +259,7 @@ export class DeviceInfoService {
 
   static async logMemoryInfo(): Promise<MemoryInfo> {
     const add = DeviceInfoService.addToBuffer;
-    void LogService.log('Collecting memory info...', 3);
+    void log('Collecting memory info...', 3);
     try {
       const text = await deviceChannel().memInfo();
       add('--- MEMORY INFO ---');
@@ -275,7 +275,7 @@ export class DeviceInfoService {
 
   static async logStorageInfo(): Promise<StorageInfo> {
     const add = DeviceInfoService.addToBuffer;
-    void LogService.log('Collecting storage info...', 3);
+    void log('Collecting storage info...', 3);
     try {
       const answer = await overlayChannel.invokeMethod('getStorageInfo');
       if (!isJsonMap(answer)) throw new TypeError('the storage answer is not a map');
@@ -309,7 +309,7 @@ export class DeviceInfoService {
 
   static async _logCodecs(): Promise<CodecInfo[] | null> {
     const add = DeviceInfoService.addToBuffer;
-    void LogService.log('Collecting video codec info...', 3);
+    void log('Collecting video codec info...', 3);
     try {
       const answer = (await overlayChannel.invokeMethod('getVideoCodecs')) ?? [];
       if (!Array.isArray(answer)) throw new TypeError('the codec list is not a list');
@@ -350,7 +350,7 @@ export class DeviceInfoService {
 
   static async logActiveDecoder(): Promise<DecoderInfo> {
     const add = DeviceInfoService.addToBuffer;
-    void LogService.log('Collecting active video decoder info...', 3);
+    void log('Collecting active video decoder info...', 3);
     try {
       const answer = await overlayChannel.invokeMethod('testDecoder');
       add('========== ACTIVE DECODER ==========');

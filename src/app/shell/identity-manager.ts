@@ -1,7 +1,7 @@
 import type { PrefsChannel } from '../../core/platform/channels';
 import { ScreenTier, screenTierFromName } from '../../core/media/screen-tier';
 import { Platform } from '../platform/channels';
-import { AppFunctions } from './log-service';
+import { safePrint } from './log';
 
 type JsonMap = Record<string, unknown>;
 
@@ -195,7 +195,7 @@ export class IdentityManager {
     try {
       return await this._getJsonMap('screen_assignment_data');
     } catch (error) {
-      AppFunctions.safePrint(`❗ Error decoding offline screen assignment JSON: ${String(error)}`, 1);
+      safePrint(`❗ Error decoding offline screen assignment JSON: ${String(error)}`, 1);
       return null;
     }
   }
@@ -249,7 +249,7 @@ export class IdentityManager {
 
   async saveObjectData(objectType: string, objectId: string, data: unknown): Promise<void> {
     await this._saveJson(IdentityManager.objectKey(objectType, objectId, 'data'), data);
-    AppFunctions.safePrint(`💾 Saved ${objectType} data for: ${objectId}`, 1);
+    safePrint(`💾 Saved ${objectType} data for: ${objectId}`, 1);
   }
 
   get_WidgetDesign = (key: string) => this._getJsonMap(key);

@@ -12,6 +12,9 @@ import { DeviceInfoService, type ReportBuffer } from './device-info-service';
 import { IdentityManager } from './identity-manager';
 import { ResourceWatch } from './resource-watch';
 import { errorTextOrName } from '../../core/json/json-values';
+import { installLogSink, logServerAddress, safePrint, textOf } from './log';
+
+export { textOf } from './log';
 
 /**
  * A message longer than this is cut before it is written: one line must never outgrow
@@ -37,9 +40,24 @@ export class LogService {
   static _currentDate: string | null = null;
   static _logFile: string | null = null;
   static _lastWrite: Promise<void> = Promise.resolve();
-  static _serverScheme = '';
-  static _serverHost = '';
-  static _serverPort = '';
+  static get _serverScheme(): string {
+    return logServerAddress.scheme;
+  }
+  static set _serverScheme(value: string) {
+    logServerAddress.scheme = value;
+  }
+  static get _serverHost(): string {
+    return logServerAddress.host;
+  }
+  static set _serverHost(value: string) {
+    logServerAddress.host = value;
+  }
+  static get _serverPort(): string {
+    return logServerAddress.port;
+  }
+  static set _serverPort(value: string) {
+    logServerAddress.port = value;
+  }
 
   /** For tests: the state of a process that has not logged yet. */
   static _resetForTests(): void {
@@ -299,27 +317,12 @@ function textHash(text: string): number {
   return hash;
 }
 
-/** The text form of any value, as a log line shows it; none is "null". */
-export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return errorTextOrName(value);
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? String(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
 export class AppFunctions {
   static readonly _lastLoggedBodyHash = new Map<string, number>();
 
   /** Logs the value's text form without waiting; the form most code uses. */
   static safePrint(value: unknown, level = 3): void {
-    void LogService.log(textOf(value), level);
+    safePrint(value, level);
   }
 
   /**
@@ -359,3 +362,6 @@ export class AppFunctions {
     return resolveEmbedUrl(address, kind);
   }
 }
+
+// Looked up at each call, so that a test's spy on `LogService.log` sees every line.
+installLogSink((message, level) => LogService.log(message, level));

@@ -1,5 +1,5 @@
 import { HttpClient } from '../platform/http';
-import { LogService } from './log-service';
+import { log } from './log';
 import { errorTextOrName } from '../../core/json/json-values';
 
 export interface DiagnosticsResult {
@@ -78,7 +78,7 @@ export class NetworkDiagnostics {
         }
       } catch (error) {
         fail += 1;
-        void LogService.log(`Network check error: ${errorTextOrName(error)}`, 1);
+        void log(`Network check error: ${errorTextOrName(error)}`, 1);
       }
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }

@@ -1,7 +1,7 @@
 import type { PrefsChannel } from '../../core/platform/channels';
 import { Platform } from '../platform/channels';
 import { DeviceNotification } from './device-notification';
-import { LogService } from './log-service';
+import { log } from './log';
 import { errorTextOrName } from '../../core/json/json-values';
 
 export const PENDING_NOTIFICATIONS_KEY = 'pending_notifications';
@@ -61,7 +61,7 @@ export class NotificationQueue {
         try {
           out.push(DeviceNotification.fromQueueText(String(text)));
         } catch (error) {
-          void LogService.log(`NOTIFICATION_QUEUE => Skipping unreadable entry: ${errorTextOrName(error)}`, 1);
+          void log(`NOTIFICATION_QUEUE => Skipping unreadable entry: ${errorTextOrName(error)}`, 1);
         }
       }
       return out;

@@ -2,7 +2,7 @@ import { consoleRequestLogger, HttpClient, HttpError } from '../platform/http';
 import { AppState } from './app-state';
 import { mapText, printedCode, type DeviceNotification } from './device-notification';
 import { IdentityManager } from './identity-manager';
-import { LogService } from './log-service';
+import { log } from './log';
 import { NotificationQueue } from './notification-queue';
 import { errorTextOrName } from '../../core/json/json-values';
 
@@ -33,14 +33,14 @@ export class NotificationService {
     const registryId = await IdentityManager.instance.get_RegisterID();
     await NotificationQueue.enqueue(notification);
     if (registryId !== null && registryId !== '') await NotificationService._send(notification);
-    else void LogService.log(`NOTIFICATION => Missing registry ID, keeping in queue: ${mapText(notification.toJson())}`, 2);
+    else void log(`NOTIFICATION => Missing registry ID, keeping in queue: ${mapText(notification.toJson())}`, 2);
   }
 
   /** Tries every queued event once, one after the other, oldest first. */
   static async flushQueue(): Promise<void> {
     const pending = await NotificationQueue.loadAll();
     if (pending.length === 0) return;
-    void LogService.log(`NOTIFICATION_QUEUE => Flushing ${pending.length} pending notification(s)`, 3);
+    void log(`NOTIFICATION_QUEUE => Flushing ${pending.length} pending notification(s)`, 3);
     for (const notification of pending) await NotificationService._send(notification, { fromQueue: true });
   }
 
@@ -52,7 +52,7 @@ export class NotificationService {
     try {
       key = notification.queueText();
     } catch (error) {
-      void LogService.log(`NOTIFICATION => Unexpected error, keeping in queue: ${errorTextOrName(error)}`, 2);
+      void log(`NOTIFICATION => Unexpected error, keeping in queue: ${errorTextOrName(error)}`, 2);
       return;
     }
     if (NotificationService._inFlight.has(key)) return;
@@ -64,16 +64,16 @@ export class NotificationService {
       const registryId = await identity.get_RegisterID();
       const scheme = await identity.get_ConnectionType();
       const address = `${scheme}://${host}:${port}/public/screens/${encodeURIComponent(String(registryId))}/device-events`;
-      void LogService.log(`NOTIFICATION${fromQueue ? ' (queued)' : ''} => ${mapText(notification.toJson())}`, 2);
-      void LogService.log(`📤 Upload URL: ${address}`, 1);
+      void log(`NOTIFICATION${fromQueue ? ' (queued)' : ''} => ${mapText(notification.toJson())}`, 2);
+      void log(`📤 Upload URL: ${address}`, 1);
       const headers: Record<string, string> = { accept: '*/*', 'Content-Type': 'application/json; ver=1' };
       if (AppState.deviceApiKey !== '') headers['X-Device-Key'] = AppState.deviceApiKey;
       await NotificationService.httpClient.post(address, notification.toWire(), { headers });
       await NotificationQueue.dequeue(notification);
-      void LogService.log(`NOTIFICATION => Sent & dequeued [${code}] ✓`, 2);
+      void log(`NOTIFICATION => Sent & dequeued [${code}] ✓`, 2);
     } catch (error) {
-      if (error instanceof HttpError) void LogService.log(`NOTIFICATION => Failed to send [${code}], keeping in queue: ${error.message}`, 2);
-      else void LogService.log(`NOTIFICATION => Unexpected error, keeping in queue: ${errorTextOrName(error)}`, 2);
+      if (error instanceof HttpError) void log(`NOTIFICATION => Failed to send [${code}], keeping in queue: ${error.message}`, 2);
+      else void log(`NOTIFICATION => Unexpected error, keeping in queue: ${errorTextOrName(error)}`, 2);
     } finally {
       NotificationService._inFlight.delete(key);
     }

@@ -1,5 +1,6 @@
 import { DeviceNotification, DeviceNotificationCode } from './device-notification';
-import { LogService } from './log-service';
+import { log } from './log';
+import { DeviceInfoService } from './device-info-service';
 import { NotificationService } from './notification-service';
 
 /** The pause between the first low reading and the one that confirms it. */
@@ -31,13 +32,13 @@ export class ResourceWatch {
     let parameters: Record<string, unknown> | null = null;
     for (let n = 1; n <= 2; n += 1) {
       if (n === 2) await pause(CONFIRM_DELAY_MS);
-      const memory = await LogService.logMemoryInfo();
+      const memory = await DeviceInfoService.logMemoryInfo();
       const total = memory.memTotal;
       const available = memory.memAvailable;
       if (total === null || available === null || total <= 0) return;
       const threshold = Math.round(total * 0.2);
       if (available >= threshold) {
-        void LogService.log(`LOW MEMORY CHECK => Memory recovered at check ${n}, aborting`, 2);
+        void log(`LOW MEMORY CHECK => Memory recovered at check ${n}, aborting`, 2);
         return;
       }
       parameters = {
@@ -47,9 +48,9 @@ export class ResourceWatch {
         availablePercent: ((available / total) * 100).toFixed(2),
         confirmedChecks: n,
       };
-      void LogService.log(`LOW MEMORY CHECK => ${n}/2 low (${available} KB available)`, 0);
+      void log(`LOW MEMORY CHECK => ${n}/2 low (${available} KB available)`, 0);
     }
-    void LogService.log('LOW MEMORY CHECK => Confirmed low after 2 checks, reporting', 0);
+    void log('LOW MEMORY CHECK => Confirmed low after 2 checks, reporting', 0);
     await NotificationService.report(new DeviceNotification(DeviceNotificationCode.lowMemory, parameters!));
   }
 
@@ -57,24 +58,24 @@ export class ResourceWatch {
     let parameters: Record<string, unknown> | null = null;
     for (let n = 1; n <= 2; n += 1) {
       if (n === 2) await pause(CONFIRM_DELAY_MS);
-      const storage = await LogService.logStorageInfo();
+      const storage = await DeviceInfoService.logStorageInfo();
       const total = storage.totalStorage;
       const free = storage.freeStorage;
       // A size of zero is no reading either: it would make every percentage meaningless.
       if (total === null || free === null || total <= 0) {
-        void LogService.log('LOW STORAGE CHECK => No storage info available on this platform, aborting', 0);
+        void log('LOW STORAGE CHECK => No storage info available on this platform, aborting', 0);
         return;
       }
       const threshold = Math.max(total * 0.2, 1.0);
       if (free >= threshold) {
-        void LogService.log(`LOW STORAGE CHECK => Storage recovered at check ${n}, aborting`, 2);
+        void log(`LOW STORAGE CHECK => Storage recovered at check ${n}, aborting`, 2);
         return;
       }
       const percent = ((free / total) * 100).toFixed(2);
       parameters = { availableGB: free, totalGB: total, thresholdGB: threshold, availablePercent: percent, confirmedChecks: n };
-      void LogService.log(`LOW STORAGE CHECK => ${n}/2 low (${free.toFixed(2)} GB available, ${percent}% free)`, 0);
+      void log(`LOW STORAGE CHECK => ${n}/2 low (${free.toFixed(2)} GB available, ${percent}% free)`, 0);
     }
-    void LogService.log('LOW STORAGE CHECK => Confirmed low after 2 checks, reporting', 0);
+    void log('LOW STORAGE CHECK => Confirmed low after 2 checks, reporting', 0);
     await NotificationService.report(new DeviceNotification(DeviceNotificationCode.lowStorage, parameters!));
   }
 }
