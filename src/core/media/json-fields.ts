@@ -1,4 +1,5 @@
 import { formatLocalDateTime, parseIsoDateTime } from './local-date-time';
+import { isJsonMap } from '../json/json-values';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
@@ -9,10 +10,6 @@ export type JsonReadResult<T> = { ok: true; value: T } | { ok: false; error: str
 /** Thrown inside the readers only; the public `fromJson`/`readJson` turn it into null or an error result. */
 export class JsonReadError extends Error {
   override name = 'JsonReadError';
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function describe(value: unknown): string {
@@ -34,7 +31,7 @@ export class JsonFields {
   ) {}
 
   static of(value: unknown, path: string): JsonFields {
-    if (!isPlainObject(value)) throw new JsonReadError(`${path}: expected an object, got ${describe(value)}`);
+    if (!isJsonMap(value)) throw new JsonReadError(`${path}: expected an object, got ${describe(value)}`);
     return new JsonFields(value, path);
   }
 
