@@ -45,7 +45,7 @@ function pause(ms: number): Promise<void> {
 }
 
 interface DeviceSwitch {
-  method: string;
+  method: 'isDeveloperOptionsEnabled' | 'isUSBDebuggingEnabled';
   read: () => Promise<boolean | null>;
   save: (value: boolean) => Promise<void>;
   code: DeviceNotificationCode;
@@ -359,7 +359,7 @@ export const MainDigitalSignageLifecycle = {
 
   async _checkDeviceSwitch(this: WebSocketPageState, s: DeviceSwitch): Promise<void> {
     try {
-      const state = (await overlayChannel.invokeMethod<boolean>(s.method)) === true;
+      const state = (await overlayChannel[s.method]()) === true;
       const last = await s.read();
       if (last !== null && last === state) {
         print(`${s.prefix} => No change (${state}), skipping notification`, 3);
@@ -398,7 +398,7 @@ export const MainDigitalSignageLifecycle = {
 
   async isAndroidTv(this: WebSocketPageState): Promise<boolean> {
     try {
-      return (await overlayChannel.invokeMethod<boolean>('isTv')) === true;
+      return (await overlayChannel.isTv()) === true;
     } catch {
       return false;
     }
