@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FRAME_HOLD_EVENT, type FrameHoldKind } from '../../src/app/webview/content-frames-channel';
+import { FRAME_HOLD_EVENT, type FrameHoldKind } from '../../src/core/platform/content-frames';
 import { FakeSignageServer, sampleAssignedObject, sampleAssignment, tempDir } from '../fakes/fake-signage-server';
 import { colouredPage, FakeWebPagesServer, paddedPage } from '../fakes/fake-web-pages-server';
 import { startTestPlayer, waitFor, type TestPlayer } from './helpers';

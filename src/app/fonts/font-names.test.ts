@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isFontCachePath } from './font-cache-channel';
+import { isFontCachePath } from '../../core/platform/font-cache';
 import { looksLikeFont, serverFontFileName, webFontCssUrl, webFontFaces, webFontFamilyParameter, webFontFolder, webFontFolderName } from './font-names';
 
 const bytes = (...head: number[]) => new Uint8Array([...head, ...new Array(12).fill(0)]).slice(0, Math.max(12, head.length));

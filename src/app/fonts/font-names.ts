@@ -1,6 +1,6 @@
 // Names and checks of font files, and the reading of web-font CSS. No page, no I/O.
 
-import { WEB_FONT_CACHE_FOLDER } from './font-cache-channel';
+import { WEB_FONT_CACHE_FOLDER } from '../../core/platform/font-cache';
 
 /**
  * The cache file of a server font: the family with each of \ / : * ? " < > | made "_",

@@ -8,7 +8,7 @@ import { createTestHost, type TestHost } from '../../host/testing/test-host';
 import { HttpClient } from '../platform/http';
 import { AppConfig } from '../shell/app-config';
 import { AppFunctions } from '../shell/log-service';
-import { FontFiles } from './font-files';
+import { FontFiles } from '../platform/font-files';
 import { FontManager, getFontUrl } from './font-manager';
 import type { FontFaceData, FontRegistry } from './font-registry';
 import { FontService } from './font-service';

@@ -1,6 +1,6 @@
 import { HttpClient } from '../platform/http';
 import { AppFunctions } from '../shell/log-service';
-import { FontFiles } from './font-files';
+import { FontFiles } from '../platform/font-files';
 import { looksLikeFont, serverFontFileName } from './font-names';
 import { documentFontRegistry, type FontRegistry } from './font-registry';
 

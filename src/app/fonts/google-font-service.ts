@@ -1,7 +1,7 @@
 import { HttpClient } from '../platform/http';
 import { AppFunctions } from '../shell/log-service';
-import { LEGACY_WEB_FONT_CACHE_FOLDER } from './font-cache-channel';
-import { FontFiles } from './font-files';
+import { LEGACY_WEB_FONT_CACHE_FOLDER } from '../../core/platform/font-cache';
+import { FontFiles } from '../platform/font-files';
 import { webFontCssUrl, webFontFaces, webFontFolder } from './font-names';
 import { documentFontRegistry, type FontFaceData, type FontRegistry } from './font-registry';
 

@@ -3,6 +3,7 @@ import {
   type AppChannel,
   type ChannelContract,
   type FsChannel,
+  type OverlayChannel,
   type PrefsChannel,
   type RecordsChannel,
   type Transport,
@@ -16,18 +17,6 @@ export function channelProxy<T extends ChannelContract>(transport: Transport, ch
       return (...args: unknown[]) => transport.call(channel, method, args);
     },
   });
-}
-
-/** A native method channel: `invokeMethod(name, argument)`, the shape the device layer speaks. */
-export class MethodChannel {
-  constructor(
-    readonly name: string,
-    private readonly _transport: () => Transport,
-  ) {}
-
-  invokeMethod<T = unknown>(method: string, argument?: unknown): Promise<T | null> {
-    return this._transport().call(this.name, method, argument === undefined ? [] : [argument]) as Promise<T | null>;
-  }
 }
 
 /** The page's platform: one transport and a proxy per channel, set once at start. */
@@ -72,4 +61,15 @@ export class Platform {
   }
 }
 
-export const overlayChannel = new MethodChannel(OVERLAY_CHANNEL, () => Platform.transport);
+/** A typed proxy like `channelProxy`, on the transport installed at the time of each call. */
+function installedChannelProxy<T extends ChannelContract>(channel: string): T {
+  return new Proxy({} as T, {
+    get(_target, method) {
+      if (typeof method !== 'string' || method === 'then') return undefined;
+      return (...args: unknown[]) => Platform.transport.call(channel, method, args);
+    },
+  });
+}
+
+/** The native device layer ("overlay_channel"). */
+export const overlayChannel = installedChannelProxy<OverlayChannel>(OVERLAY_CHANNEL);

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { CONTENT_CAPTURE_ATTRIBUTE } from '../../core/platform/screen-capture';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
@@ -21,7 +22,7 @@ function useMountMark() {
 export function CaptureWrapper({ captureKey, children }: { captureKey: string; children: ReactNode }) {
   const ref = useMountMark();
   return (
-    <div ref={ref} className="content-capture" data-testid="content-capture" data-capture-key={captureKey} style={{ ...fill, overflow: 'hidden' }}>
+    <div ref={ref} className="content-capture" data-testid="content-capture" {...{ [CONTENT_CAPTURE_ATTRIBUTE]: captureKey }} style={{ ...fill, overflow: 'hidden' }}>
       {children}
     </div>
   );

@@ -4,8 +4,8 @@ import { ScreenCapabilityService } from '../media/screen-capability-service';
 import { overlayChannel, Platform } from '../platform/channels';
 import { QueueHallService } from '../queue/queue-hall-service';
 import { HdmiInputController } from '../settings/hdmi-input-controller';
-import { ContentFrames } from '../webview/content-frames';
-import type { FrameHoldKind } from '../webview/content-frames-channel';
+import { ContentFrames } from '../platform/content-frames';
+import type { FrameHoldKind } from '../../core/platform/content-frames';
 import { AppSettings } from '../shell/app-settings';
 import { AppState } from '../shell/app-state';
 import { DeviceNotification, DeviceNotificationCode } from '../shell/device-notification';
@@ -42,7 +42,7 @@ function pause(ms: number): Promise<void> {
 }
 
 interface DeviceSwitch {
-  method: string;
+  method: 'isDeveloperOptionsEnabled' | 'isUSBDebuggingEnabled';
   read: () => Promise<boolean | null>;
   save: (value: boolean) => Promise<void>;
   code: DeviceNotificationCode;
@@ -356,7 +356,7 @@ export const MainDigitalSignageLifecycle = {
 
   async _checkDeviceSwitch(this: WebSocketPageState, s: DeviceSwitch): Promise<void> {
     try {
-      const state = (await overlayChannel.invokeMethod<boolean>(s.method)) === true;
+      const state = (await overlayChannel[s.method]()) === true;
       const last = await s.read();
       if (last !== null && last === state) {
         print(`${s.prefix} => No change (${state}), skipping notification`, 3);
@@ -395,7 +395,7 @@ export const MainDigitalSignageLifecycle = {
 
   async isAndroidTv(this: WebSocketPageState): Promise<boolean> {
     try {
-      return (await overlayChannel.invokeMethod<boolean>('isTv')) === true;
+      return (await overlayChannel.isTv()) === true;
     } catch {
       return false;
     }

@@ -12,7 +12,7 @@ export class SharpSdkService {
   /** Restarts the device. */
   static async reboot(): Promise<void> {
     try {
-      await overlayChannel.invokeMethod('reboot');
+      await overlayChannel.reboot();
     } catch (error) {
       throw new Error(`Reboot failed: ${nativeMessage(error)}`);
     }
@@ -22,7 +22,7 @@ export class SharpSdkService {
   static async setSystemTimeClock(time: Date): Promise<boolean> {
     let answer: unknown;
     try {
-      answer = await overlayChannel.invokeMethod('setSystemTimeClock', { timestamp: time.getTime() });
+      answer = await overlayChannel.setSystemTimeClock({ timestamp: time.getTime() });
     } catch (error) {
       throw new Error(`Set time failed: ${nativeMessage(error)}`);
     }
@@ -33,7 +33,7 @@ export class SharpSdkService {
   static async installAPKSilent(path: string): Promise<boolean> {
     let answer: unknown;
     try {
-      answer = await overlayChannel.invokeMethod('installAPKSilent', { path });
+      answer = await overlayChannel.installAPKSilent({ path });
     } catch (error) {
       throw new Error(`Install APK failed: ${nativeMessage(error)}`);
     }
@@ -43,7 +43,7 @@ export class SharpSdkService {
   /** Has the native layer save a picture of the screen under the path or file name. */
   static async saveScreenCapture(path: string): Promise<void> {
     try {
-      await overlayChannel.invokeMethod('saveScreenCapture', { path });
+      await overlayChannel.saveScreenCapture({ path });
     } catch (error) {
       throw new Error(`Screen capture failed: ${nativeMessage(error)}`);
     }

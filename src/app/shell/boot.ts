@@ -70,7 +70,7 @@ export async function requestPermissions(): Promise<boolean> {
   const version = await getAndroidVersion();
   let isTv = false;
   try {
-    isTv = (await overlayChannel.invokeMethod<boolean>('isTv')) === true;
+    isTv = (await overlayChannel.isTv()) === true;
   } catch {
     isTv = false;
   }

@@ -79,7 +79,7 @@ export class DeviceAddress {
 
   /** What the native layer answers; its failure goes to the caller. */
   static async getTvLocation(): Promise<Record<string, unknown> | null> {
-    const answer = await overlayChannel.invokeMethod<unknown>('getPreciseLocation');
+    const answer = await overlayChannel.getPreciseLocation();
     if (answer === null || answer === undefined || typeof answer !== 'object' || Array.isArray(answer)) return null;
     return Object.fromEntries(Object.entries(answer as Record<string, unknown>).map(([key, value]) => [String(key), value]));
   }

@@ -277,7 +277,7 @@ export class DeviceInfoService {
     const add = DeviceInfoService.addToBuffer;
     void log('Collecting storage info...', 3);
     try {
-      const answer = await overlayChannel.invokeMethod('getStorageInfo');
+      const answer = await overlayChannel.getStorageInfo();
       if (!isJsonMap(answer)) throw new TypeError('the storage answer is not a map');
       const total = numberOrNull(answer.totalGB, 'totalGB');
       const free = numberOrNull(answer.freeGB, 'freeGB');
@@ -311,7 +311,7 @@ export class DeviceInfoService {
     const add = DeviceInfoService.addToBuffer;
     void log('Collecting video codec info...', 3);
     try {
-      const answer = (await overlayChannel.invokeMethod('getVideoCodecs')) ?? [];
+      const answer = (await overlayChannel.getVideoCodecs()) ?? [];
       if (!Array.isArray(answer)) throw new TypeError('the codec list is not a list');
       add('========== VIDEO CODECS ==========');
       const codecs: CodecInfo[] = [];
@@ -352,7 +352,7 @@ export class DeviceInfoService {
     const add = DeviceInfoService.addToBuffer;
     void log('Collecting active video decoder info...', 3);
     try {
-      const answer = await overlayChannel.invokeMethod('testDecoder');
+      const answer = await overlayChannel.testDecoder();
       add('========== ACTIVE DECODER ==========');
       add(`Raw Decoder Info: ${textOf(answer)}`);
       if (!isJsonMap(answer)) throw new TypeError('the decoder answer is not a map');
@@ -384,7 +384,7 @@ export class DeviceInfoService {
   static async logAppProcessMemory(): Promise<void> {
     const add = DeviceInfoService.addToBuffer;
     try {
-      const answer = await overlayChannel.invokeMethod<Record<string, unknown>>('getProcessMemory');
+      const answer = await overlayChannel.getProcessMemory();
       if (answer === null || answer === undefined) return;
       add(`PSS: ${textOf(answer.totalPssKb)} KB`);
       add(`Private Dirty: ${textOf(answer.totalPrivateDirtyKb)} KB`);
@@ -396,7 +396,7 @@ export class DeviceInfoService {
 
   static async isTv(): Promise<boolean> {
     try {
-      return (await overlayChannel.invokeMethod('isTv')) === true;
+      return (await overlayChannel.isTv()) === true;
     } catch {
       return false;
     }

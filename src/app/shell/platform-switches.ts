@@ -12,7 +12,7 @@ export async function exitFullscreen(): Promise<void> {
 export class StartupController {
   /** Starts the player when the machine's desktop session starts, or stops doing so. */
   static async setLaunchOnStartup(on: boolean): Promise<void> {
-    await overlayChannel.invokeMethod('setLaunchOnStartup', on);
+    await overlayChannel.setLaunchOnStartup(on);
   }
 }
 

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { CONTENT_CAPTURE_ATTRIBUTE } from '../../core/platform/screen-capture';
 import type { BoxSize } from '../../core/shell/css-gradient';
 import { parseAspectRatio, ratioText } from '../../core/template/aspect-ratio';
 import {
@@ -82,7 +83,7 @@ export function TemplateCanvas(props: TemplateCanvasProps) {
   const seen = new Map<string, number>();
 
   return (
-    <div ref={areaRef} data-testid="template-canvas" data-capture-key={canvasKey} style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
+    <div ref={areaRef} data-testid="template-canvas" {...{ [CONTENT_CAPTURE_ATTRIBUTE]: canvasKey }} style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
       {box.width > 0 && box.height > 0 ? (
         <div
           data-testid="template-canvas-box"

@@ -6,7 +6,7 @@ import {
   type SharedWebViewSettings,
 } from '../../core/template/shared-web-view-rules';
 import { AppFunctions } from '../shell/log-service';
-import { ContentFrames } from './content-frames';
+import { ContentFrames } from '../platform/content-frames';
 import type { WebViewController } from './web-view-controller';
 
 /** What the shared web view needs of its surroundings; tests replace it. */

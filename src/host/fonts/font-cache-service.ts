@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelHandlers } from '../../core/platform/channels';
-import { FONT_CACHE_CHANNEL, FONT_FILES_PREFIX, isFontCachePath, type FontCacheChannel } from '../../app/fonts/font-cache-channel';
+import { FONT_CACHE_CHANNEL, FONT_FILES_PREFIX, isFontCachePath, type FontCacheChannel } from '../../core/platform/font-cache';
 import { resolveInside, safeFileName } from '../fs/safe-path';
 import type { HostContext, HostService, RouteHandler } from '../host-context';
 import { serveFile } from '../http/static-server';

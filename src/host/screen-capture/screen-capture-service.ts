@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { CONTENT_FRAME_ATTRIBUTE } from '../../app/webview/content-frames-channel';
+import { CONTENT_FRAME_ATTRIBUTE } from '../../core/platform/content-frames';
 import type { ChannelHandlers } from '../../core/platform/channels';
 import {
   capturedSize,

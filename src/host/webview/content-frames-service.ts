@@ -10,7 +10,7 @@ import {
   type ContentFramesConfig,
   type FrameHoldEvent,
   type FrameHoldKind,
-} from '../../app/webview/content-frames-channel';
+} from '../../core/platform/content-frames';
 import type { HostContext, HostService } from '../host-context';
 import type { HostLog } from '../host-log';
 import { pageAutoScrollScript, spreadsheetAutoScrollScript } from './auto-scroll-scripts';

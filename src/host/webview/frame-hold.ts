@@ -3,7 +3,7 @@
 // world of its own that the page's scripts cannot reach, and hands each press and release
 // to the player page as one word. A frame page can at most keep a key to itself.
 
-import { FRAME_HOLD_KINDS, type FrameHoldKind } from '../../app/webview/content-frames-channel';
+import { FRAME_HOLD_KINDS, type FrameHoldKind } from '../../core/platform/content-frames';
 
 /** The name of the isolated world the listener runs in; the binding exists only there. */
 export const FRAME_HOLD_WORLD = 'signage-frame-hold';

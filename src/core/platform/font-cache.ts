@@ -4,7 +4,7 @@
 //
 // Pure types, names and path rules, shared by the host adapter and the page.
 
-import type { ChannelContract } from '../../core/platform/channels';
+import type { ChannelContract } from './channels';
 
 export const FONT_CACHE_CHANNEL = 'fonts';
 

@@ -1,7 +1,7 @@
 import type { Transport } from '../../core/platform/channels';
-import { channelProxy, Platform } from '../platform/channels';
-import { bytesToBase64 } from '../platform/http';
-import { FONT_CACHE_CHANNEL, type FontCacheChannel, type FontCacheSettings } from './font-cache-channel';
+import { channelProxy, Platform } from './channels';
+import { bytesToBase64 } from './http';
+import { FONT_CACHE_CHANNEL, type FontCacheChannel, type FontCacheSettings } from '../../core/platform/font-cache';
 
 export interface FontFileEntry {
   name: string;

@@ -4,7 +4,7 @@
 //
 // Pure types and names, shared by the host adapter and the page proxy.
 
-import type { ChannelContract } from '../../core/platform/channels';
+import type { ChannelContract } from './channels';
 
 export const CONTENT_FRAMES_CHANNEL = 'webview';
 

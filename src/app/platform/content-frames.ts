@@ -1,5 +1,5 @@
 import type { Transport } from '../../core/platform/channels';
-import { channelProxy, Platform } from '../platform/channels';
+import { channelProxy, Platform } from './channels';
 import {
   CONTENT_FRAMES_CHANNEL,
   FRAME_HOLD_EVENT,
@@ -9,7 +9,7 @@ import {
   type ContentFramesChannel,
   type ContentFramesConfig,
   type FrameHoldKind,
-} from './content-frames-channel';
+} from '../../core/platform/content-frames';
 
 const fallbackConfig: ContentFramesConfig = {
   youtubeOrigin: 'https://www.youtube-nocookie.com',
