@@ -86,6 +86,7 @@ export async function run(): Promise<void> {
       tenantConfigPath: signage.writeTenantConfig(dir),
       viewport: { width: 640, height: 360 },
       log: () => {},
+      testPage: true,
     });
     const page = player.page!;
     await page.goto(`${player.url}&harness=playlist`);

@@ -3,7 +3,8 @@
 // since the last build, and does nothing otherwise. Each build leaves beside its output
 // the list of repository files that went into it with their sizes and change times; a
 // start compares those and the lock file, so a ready machine pays for a few hundred stats.
-// `node scripts/build.mjs --force` builds both in any case.
+// `node scripts/build.mjs --force` builds both in any case; `--test-page` also builds the
+// page the end-to-end tests and benchmarks load (dist/app-test), which a start never does.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -14,6 +15,8 @@ export const TARGETS = [
   { name: 'page', config: 'vite.config.ts', outDir: 'dist/app', entryFile: 'index.html' },
   { name: 'host', config: 'vite.host.config.ts', outDir: 'dist/host', entryFile: 'main.js' },
 ];
+/** The player's page with the tests' harnesses and hooks (vite.config.ts in its test mode). */
+export const TEST_PAGE_TARGET = { name: 'test page', config: 'vite.config.ts', mode: 'e2e', outDir: 'dist/app-test', entryFile: 'index.html' };
 
 const INPUTS_FILE = '.build-inputs.json';
 /** Files that shape every build besides the modules it takes in. */
@@ -64,7 +67,7 @@ async function buildTarget(target) {
   process.chdir(ROOT);
   let result;
   try {
-    result = await build({ configFile: path.join(ROOT, target.config), logLevel: 'warn' });
+    result = await build({ configFile: path.join(ROOT, target.config), logLevel: 'warn', ...(target.mode ? { mode: target.mode } : {}) });
   } finally {
     process.chdir(cwd);
   }
@@ -79,8 +82,8 @@ async function buildTarget(target) {
  * Builds what changed. A failed build is reported; when an earlier build of that target
  * is still in place the player starts with it rather than not at all.
  */
-export async function buildIfChanged({ force = false, log = console.log } = {}) {
-  for (const target of TARGETS) {
+export async function buildIfChanged({ force = false, testPage = false, log = console.log } = {}) {
+  for (const target of testPage ? [...TARGETS, TEST_PAGE_TARGET] : TARGETS) {
     if (!force && isUpToDate(target)) continue;
     const started = Date.now();
     log(`build: building the ${target.name} (${target.outDir})`);
@@ -98,7 +101,7 @@ export async function buildIfChanged({ force = false, log = console.log } = {}) 
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   try {
-    await buildIfChanged({ force: process.argv.includes('--force') });
+    await buildIfChanged({ force: process.argv.includes('--force'), testPage: process.argv.includes('--test-page') });
   } catch (error) {
     console.error(`build: ❌ ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

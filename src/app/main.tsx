@@ -2,20 +2,16 @@ import { createRoot } from 'react-dom/client';
 import { Platform } from './platform/channels';
 import { WebSocketTransport } from './platform/web-socket-transport';
 import { AppSettings } from './shell/app-settings';
-import { _safeBootstrap, bootSteps, readLanguageCode } from './shell/boot';
+import { _safeBootstrap, readLanguageCode } from './shell/boot';
 import { ErrorHooks } from './shell/error-hooks';
 import { MyApp } from './shell/my-app';
 import { enterFullscreen, exitFullscreen } from './shell/platform-switches';
 import './styles.css';
-import './webview/content-harness';
-import './playlist/playlist-harness';
-import './schedule/schedule-harness';
 
 async function main(): Promise<void> {
   const token = new URLSearchParams(location.search).get('token') ?? '';
   Platform.install(new WebSocketTransport(`ws://${location.host}/channel?token=${encodeURIComponent(token)}`));
   AppSettings.fullScreenFunc = (on) => (on ? enterFullscreen() : exitFullscreen());
-  (window as unknown as { signageBoot: unknown }).signageBoot = { steps: bootSteps };
 
   await _safeBootstrap();
   const languageCode = await readLanguageCode();

@@ -32,6 +32,10 @@ import type { HostContext, HostService, RouteHandler } from './host-context';
 import { hostServices } from './services';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The player's page, as `npm run build` leaves it. */
+export const PAGE_ROOT = path.join(REPO_ROOT, 'dist', 'app');
+/** The page the end-to-end tests load: the player's page with their harnesses and hooks. */
+export const TEST_PAGE_ROOT = path.join(REPO_ROOT, 'dist', 'app-test');
 export const PACKAGED_TENANT_CONFIG = path.join(REPO_ROOT, 'assets', 'config', 'zorvo-config.json');
 
 export interface StartPlayerOptions extends Partial<HostSettings> {
@@ -55,6 +59,8 @@ export interface StartPlayerOptions extends Partial<HostSettings> {
   env?: NodeJS.ProcessEnv;
   /** The server and Chromium a start brought up before the host's modules were loaded. */
   early?: EarlyStart;
+  /** Serve the test page (dist/app-test, with the tests' harnesses and hooks) instead of the player's page. */
+  testPage?: boolean;
 }
 
 export interface Player {
@@ -94,7 +100,7 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
   const hub = new ChannelHub();
   hub.recordCalls = options.recordCalls ?? false;
   const consoleLines: string[] = [];
-  const pageRoot = path.join(REPO_ROOT, 'dist', 'app');
+  const pageRoot = options.testPage ? TEST_PAGE_ROOT : PAGE_ROOT;
   const assetsRoot = path.join(REPO_ROOT, 'assets');
   const autostartDir = options.autostartDir ?? defaultAutostartDir();
   const launchOnStartup = async (on: boolean) => {
@@ -158,7 +164,8 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
     if (!served) {
       const missingPage = url.pathname === '/' && !fs.existsSync(path.join(pageRoot, 'index.html'));
       response.writeHead(missingPage ? 503 : 404, { 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end(missingPage ? 'The player page is not built: run "npm run build".' : 'Not found');
+      const build = options.testPage ? 'npx vite build --mode e2e' : 'npm run build';
+      response.end(missingPage ? `The player page is not built: run "${build}".` : 'Not found');
     }
   };
   const server = early?.server ?? http.createServer(handleRequest);

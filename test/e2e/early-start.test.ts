@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findChromium, useChromiumSandbox } from '../../src/host/browser/chromium';
 import { EarlyStart } from '../../src/host/browser/early-start';
-import { REPO_ROOT } from '../../src/host/start-player';
+import { TEST_PAGE_ROOT } from '../../src/host/start-player';
 import { FakeSignageServer, tempDir } from '../fakes/fake-signage-server';
 import { startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
@@ -36,7 +36,7 @@ function alive(pid: number): boolean {
 async function startEarly(executablePath: string): Promise<{ early: EarlyStart; dir: string; tenantConfigPath: string }> {
   server = await FakeSignageServer.start();
   const dir = tempDir();
-  const early = await EarlyStart.listen(path.join(REPO_ROOT, 'dist', 'app'));
+  const early = await EarlyStart.listen(TEST_PAGE_ROOT);
   early.startChromium({ executablePath, headless: true, sandbox: useChromiumSandbox(), flags: [] });
   return { early, dir, tenantConfigPath: server.writeTenantConfig(dir) };
 }

@@ -6,7 +6,11 @@ export interface TestPlayer extends Player {
   hostLines: string[];
 }
 
-/** Starts the whole player (host and headless Chromium) inside the test's process. */
+/**
+ * Starts the whole player (host and headless Chromium) inside the test's process, on the
+ * test page (dist/app-test, built by `npm run test:e2e`) unless `testPage: false` asks for
+ * the player's own page.
+ */
 export async function startTestPlayer(options: StartPlayerOptions = {}): Promise<TestPlayer> {
   const hostLines: string[] = [];
   const player = await startPlayer({
@@ -15,6 +19,7 @@ export async function startTestPlayer(options: StartPlayerOptions = {}): Promise
     recordCalls: true,
     viewport: { width: 1280, height: 720 },
     log: (level, line) => hostLines.push(`${level}: ${line}`),
+    testPage: true,
     ...options,
   });
   return Object.assign(player, { hostLines });

@@ -79,17 +79,3 @@ export class NotificationService {
     }
   }
 }
-
-// The screen controller flushes the queue when the screen is linked; until a screen can
-// be linked on the spot, an operator (or a test) can send the queue from the developer
-// tools. It loads the stored device key first, as the controller's start does.
-if (typeof window !== 'undefined') {
-  const target = window as unknown as { signageShell?: Record<string, unknown> };
-  target.signageShell = {
-    ...(target.signageShell ?? {}),
-    flushDeviceEvents: async () => {
-      await AppState.initialize();
-      await NotificationService.flushQueue();
-    },
-  };
-}
