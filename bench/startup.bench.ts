@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import WebSocket from 'ws';
 import { chromiumArgs, findChromium, useChromiumSandbox } from '../src/host/browser/chromium';
 import { REPO_ROOT, startPlayer } from '../src/host/start-player';
-import { FakeSignageServer, sampleAssignment, tempDir } from '../test/fakes/fake-signage-server';
+import { FakeSignageServer, tempDir } from '../test/fakes/fake-signage-server';
 
 /** Time the start takes past Chromium's own launch; the page's splash comes on top of it. */
 const GOAL_RATIO = 1.5;
@@ -50,17 +50,7 @@ async function cachePicture(dir: string, dataDir: string): Promise<{ configPath:
   Object.assign(server.screen, { isLinked: true, screenId: 'S-BENCH', companyId: 'C-1' });
   const image = new PNG({ width: 64, height: 36 });
   for (let i = 0; i < 64 * 36; i += 1) image.data.set([20, 40, 230, 255], i * 4);
-  server.on('GET', '/media/blue.png', { headers: { 'Content-Type': 'image/png' }, body: PNG.sync.write(image) });
-  server.assignment = sampleAssignment('media', 'ref-1', {
-    name: 'Media',
-    isPublished: true,
-    publishedRefId: 'ref-1',
-    mediaId: 'media-1',
-    id: 'media-1',
-    mediaType: 'image',
-    contentType: 'image/png',
-    filePath: 'media/blue.png',
-  });
+  server.assignPicture('media/blue.png', PNG.sync.write(image));
   const configPath = server.writeTenantConfig(dir);
   const internetCheckUrl = `${server.url}/health`;
   const player = await startPlayer({

@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dayFileName, logDayOf } from '../../src/core/shell/log-line';
-import { FakeSignageServer, sampleAssignment, tempDir, type RecordedRequest } from '../fakes/fake-signage-server';
+import { FakeSignageServer, tempDir, type RecordedRequest } from '../fakes/fake-signage-server';
 import { shownImageSource, startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
 // A management server, or whoever sits in the middle of its plain "ws://" socket, sending
@@ -41,18 +41,8 @@ async function pictureShown(page: Page): Promise<boolean> {
 async function startLinkedScreenWithPicture(): Promise<{ dataDir: string }> {
   server = await FakeSignageServer.start();
   Object.assign(server.screen, { isLinked: true, screenId: 'S-1', companyId: 'C-1' });
-  server.on('GET', '/media/blue.png', { headers: { 'Content-Type': 'image/png' }, body: png([20, 40, 230]) });
+  server.assignPicture(`media/blue.png?sv=2025-01-05&sig=${SIGNATURE}`, png([20, 40, 230]));
   server.on('POST', /device-events$/, { status: 201, body: { isSuccess: true } });
-  server.assignment = sampleAssignment('media', 'ref-1', {
-    name: 'Media',
-    isPublished: true,
-    publishedRefId: 'ref-1',
-    mediaId: 'media-1',
-    id: 'media-1',
-    mediaType: 'image',
-    contentType: 'image/png',
-    filePath: `media/blue.png?sv=2025-01-05&sig=${SIGNATURE}`,
-  });
   const dir = tempDir();
   const dataDir = path.join(dir, 'data');
   player = await startTestPlayer({ dataDir, tenantConfigPath: server.writeTenantConfig(dir), env: { ...process.env, PLAYER_INTERNET_CHECK_URL: `${server.url}/health` } });

@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeSignalRHub } from '../fakes/fake-signalr-hub';
 import type { Page } from 'playwright-core';
-import { FakeSignageServer, sampleAssignment, tempDir } from '../fakes/fake-signage-server';
+import { FakeSignageServer, tempDir } from '../fakes/fake-signage-server';
 import { hostCall, shownImageSource, startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
 let player: TestPlayer | null = null;
@@ -58,17 +58,7 @@ const PICTURE = [20, 40, 230] as const;
 async function startWithHub(picture: Buffer = solidPng(PICTURE)): Promise<FakeSignalRHub> {
   server = await FakeSignageServer.start();
   Object.assign(server.screen, { isLinked: true, screenId: 'S-1', companyId: 'C-1' });
-  server.on('GET', '/media/picture.png', { headers: { 'Content-Type': 'image/png' }, body: picture });
-  server.assignment = sampleAssignment('media', 'ref-1', {
-    name: 'Media',
-    isPublished: true,
-    publishedRefId: 'ref-1',
-    mediaId: 'media-1',
-    id: 'media-1',
-    mediaType: 'image',
-    contentType: 'image/png',
-    filePath: 'media/picture.png',
-  });
+  server.assignPicture('media/picture.png', picture);
   server.on('POST', '/screenshots/upload', { body: { isSuccess: true, body: { filePath: '/s.png' } } });
   const hub = server.addSignalRHub(HUB_PATH, { pingIntervalMs: 5_000 });
   hub.handle('JoinAsScreen', ([, token]) => token === TOKEN);

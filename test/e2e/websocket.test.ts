@@ -148,17 +148,7 @@ const UNDER_SCRIM = { x: 300, y: 300 };
 
 /** The server assigns a solid blue picture. */
 function assignPicture(s: FakeSignageServer): void {
-  s.on('GET', '/media/blue.png', { headers: { 'Content-Type': 'image/png' }, body: solidPng(PICTURE) });
-  s.assignment = sampleAssignment('media', 'ref-1', {
-    name: 'Media',
-    isPublished: true,
-    publishedRefId: 'ref-1',
-    mediaId: 'media-1',
-    id: 'media-1',
-    mediaType: 'image',
-    contentType: 'image/png',
-    filePath: 'media/blue.png',
-  });
+  s.assignPicture('media/blue.png', solidPng(PICTURE));
 }
 
 async function pictureShown(page: Page): Promise<void> {

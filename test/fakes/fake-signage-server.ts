@@ -207,6 +207,13 @@ export class FakeSignageServer {
     return this;
   }
 
+  /** Serves a PNG picture at `filePath` and assigns it to the screen as a media object. */
+  assignPicture(filePath: string, png: Buffer, extra: Record<string, unknown> = {}): this {
+    this.on('GET', `/${filePath.replace(/^\//, '').split('?')[0]}`, { headers: { 'Content-Type': 'image/png' }, body: png });
+    this.assignment = sampleAssignment('media', 'ref-1', { ...sampleAssignedObject('media', 'ref-1'), name: 'Media', filePath, ...extra });
+    return this;
+  }
+
   requestsTo(method: string, match: string | RegExp): RecordedRequest[] {
     return this.requests.filter((r) => r.method === method.toUpperCase() && matches(match, r.pathname));
   }
