@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Readable, Writable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserType } from 'playwright-core';
@@ -95,13 +95,12 @@ export class EarlyStart {
 }
 
 const HEADLESS_VIEWPORT = { width: 1920, height: 1080 };
-const DEVTOOLS_LINE = /DevTools listening on (ws:\/\/\S+)/;
-
-/** A Chromium started by the host itself, reachable through its DevTools port. */
+/** A Chromium started by the host itself, driven over its DevTools pipe. */
 class EarlyChromium {
   private readonly _process: ChildProcess;
   private readonly _profile: string;
-  private readonly _endpoint: Promise<string>;
+  private readonly _failed: Promise<never>;
+  private _bridge: { close(): void } | null = null;
   private readonly _exited: Promise<void>;
   private readonly _headless: boolean;
 
@@ -113,10 +112,12 @@ class EarlyChromium {
     const args = [...chromiumArgs(options.headless, []), '--password-store=basic', '--disable-hang-monitor', '--disable-prompt-on-repost'];
     if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio', '--window-size=1920,1080');
     if (!options.sandbox) args.push('--no-sandbox');
-    args.push(`--user-data-dir=${this._profile}`, '--remote-debugging-port=0', ...options.flags, url);
+    args.push(`--user-data-dir=${this._profile}`, '--remote-debugging-pipe', ...options.flags, url);
     // Its own process group, as Playwright does: a terminal's Ctrl-C reaches the host,
     // which then closes the browser in order.
-    this._process = spawn(options.executablePath, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    // DevTools on descriptors 3 (to Chromium) and 4 (from Chromium): no port that another
+    // process of the machine could reach.
+    this._process = spawn(options.executablePath, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     const killOnExit = () => this.kill();
     process.on('exit', killOnExit);
     this._exited = new Promise((resolve) => {
@@ -127,32 +128,26 @@ class EarlyChromium {
       });
       this._process.once('error', () => resolve());
     });
-    this._endpoint = new Promise((resolve, reject) => {
-      let text = '';
-      const stderr = this._process.stderr!;
-      const onData = (chunk: Buffer) => {
-        text += chunk.toString('utf8');
-        const match = DEVTOOLS_LINE.exec(text);
-        if (match) {
-          stderr.off('data', onData);
-          stderr.resume();
-          resolve(match[1]);
-        } else if (text.length > 64 * 1024) {
-          text = text.slice(-1024);
-        }
-      };
-      stderr.on('data', onData);
+    let text = '';
+    this._process.stderr!.on('data', (chunk: Buffer) => {
+      text = (text + chunk.toString('utf8')).slice(-4096);
+    });
+    this._failed = new Promise<never>((_, reject) => {
       this._process.once('error', (error) => reject(new Error(`Chromium could not start: ${error.message}`)));
       this._process.once('exit', (code, signal) => reject(new Error(`Chromium exited before it was ready (${signal ?? `code ${code}`}): ${text.trim().slice(-500)}`)));
     });
     // A Chromium that fails before the host connects is reported then, not as a stray rejection.
-    this._endpoint.catch(() => undefined);
+    this._failed.catch(() => undefined);
   }
 
   async connect(chromium: BrowserType): Promise<BrowserSession> {
     try {
-      const endpoint = await this._endpoint;
-      const browser = await chromium.connectOverCDP(endpoint, { timeout: 30_000 });
+      const { DevToolsPipeBridge } = await import('./devtools-pipe-bridge');
+      const stdio = this._process.stdio as unknown as [unknown, unknown, unknown, Writable, Readable];
+      const bridge = new DevToolsPipeBridge(stdio[3], stdio[4]);
+      this._bridge = bridge;
+      const endpoint = await Promise.race([bridge.endpoint(), this._failed]);
+      const browser = await Promise.race([chromium.connectOverCDP(endpoint, { timeout: 30_000 }), this._failed]);
       const context = browser.contexts()[0];
       if (!context) throw new Error('Chromium has no default context');
       const initialPage = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
@@ -173,11 +168,13 @@ class EarlyChromium {
         await this._exited;
         clearTimeout(timer);
         await browser.close().catch(() => undefined);
+        bridge.close();
       };
       return { browser, context, initialPage, close };
     } catch (error) {
       this.kill();
       await this._exited;
+      this._bridge?.close();
       throw error;
     }
   }
