@@ -118,7 +118,11 @@ describe('playlist player in the page', () => {
     const starts = await waitFor(async () => {
       const items = (await records(page)).filter((r) => r.kind === 'start' && r.contentType === 'media');
       return items.length >= 4 ? items : null;
-    }, 'four item starts', 30_000);
+    }, 'four item starts', 30_000).catch(async (error: Error) => {
+      // Say what did happen: the records so far and the page's last lines.
+      const seen = (await records(page)).map((r) => `${r.kind} ${r.contentType} ${String(r.data?.['name'] ?? r.contentId)}`);
+      throw new Error(`${error.message}; records: ${JSON.stringify(seen)}; last page lines: ${JSON.stringify(player.consoleLines.slice(-40))}`);
+    });
     expect(starts.slice(0, 4).map((r) => r.data!['name'])).toEqual(['one', 'two', 'three', 'one']);
     expect(starts.slice(0, 4).map((r) => r.data!['playlistCycle'])).toEqual([1, 1, 1, 2]);
 
