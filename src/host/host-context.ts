@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import type { ChannelHub } from './channels/channel-hub';
+import type { Device } from './device/device';
 import type { HostLog } from './host-log';
 
 /** Answers a request under its prefix; false lets the next route (or a 404) answer. */
@@ -20,6 +21,8 @@ export interface HostContext {
   readonly token: string;
   /** Environment of the host, for settings of the services. */
   readonly env: NodeJS.ProcessEnv;
+  /** The machine, as every channel that asks about it sees it. */
+  readonly device: Device;
   /** Serve GET/HEAD requests whose path starts with the prefix (such as "/files/"). */
   addRoute(prefix: string, handler: RouteHandler): void;
   /** The page that shows the player now, if any. */

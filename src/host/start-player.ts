@@ -194,7 +194,7 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
       await session.detach().catch(() => undefined);
     }
   };
-  const device = options.device ?? new LinuxDevice(dataDir, rendererPids, log);
+  const device = options.device ?? new LinuxDevice(dataDir, rendererPids, log, { env: options.env ?? process.env });
 
   const setFullScreen = async (on: boolean) => {
     const page = keeper?.page;
@@ -230,6 +230,7 @@ export async function startPlayer(options: StartPlayerOptions = {}): Promise<Pla
     token,
     port,
     env: options.env ?? process.env,
+    device,
     addRoute: (prefix, handler) => routes.push({ prefix, handler }),
     page: () => keeper?.page ?? null,
     onPageSessionEnd: (listener) => sessionEndListeners.push(listener),

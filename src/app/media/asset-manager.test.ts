@@ -12,6 +12,7 @@ import { AppSettings } from '../shell/app-settings';
 import { DeviceNotification, DeviceNotificationCode } from '../shell/device-notification';
 import { LogService } from '../shell/log-service';
 import { NotificationService } from '../shell/notification-service';
+import { DefaultDevice } from '../../host/device/device';
 import { AssetManager } from './asset-manager';
 import { SCREEN_CAPABILITY_DEVICE_KEY_KEY, SCREEN_CAPABILITY_PROFILE_KEY, ScreenCapabilityService } from './screen-capability-service';
 import { testScreenProfile } from './screen-profile-fixture';
@@ -50,6 +51,7 @@ async function harness(): Promise<Harness> {
     db: host.db,
     token: 'tok',
     env: {},
+    device: new DefaultDevice(),
     addRoute: (prefix, handler) => routes.push({ prefix, handler }),
     page: () => null,
     onPageSessionEnd: (listener) => sessionEnd.push(listener),

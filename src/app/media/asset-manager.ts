@@ -1,5 +1,6 @@
 import type { Transport } from '../../core/platform/channels';
-import { channelProxy, Platform } from '../platform/channels';
+import { assetsChannel } from '../platform/assets';
+import { Platform } from '../platform/channels';
 import { DeviceNotification, DeviceNotificationCode } from '../shell/device-notification';
 import { LogService } from '../shell/log-service';
 import { NotificationService } from '../shell/notification-service';
@@ -89,7 +90,7 @@ export class AssetManager {
   private get _channel(): AssetsChannel {
     const transport = this._transport();
     if (this._channelCache?.transport !== transport) {
-      this._channelCache = { transport, channel: channelProxy<AssetsChannel>(transport, ASSETS_CHANNEL) };
+      this._channelCache = { transport, channel: assetsChannel(transport) };
     }
     return this._channelCache.channel;
   }

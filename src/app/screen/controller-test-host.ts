@@ -7,7 +7,7 @@ import type { ChannelHandlers } from '../../core/platform/channels';
 import { DEVICE_CHANNEL, type DeviceChannel } from '../../core/platform/device';
 import { HTTP_CHANNEL, type HttpChannel, type HttpFailureKind, type HttpOutcome, type HttpWireRequest } from '../../core/platform/http';
 import { LOG_FILES_CHANNEL, type LogFilesChannel } from '../../core/platform/log-files';
-import type { Device } from '../../host/device/device';
+import { DefaultDevice } from '../../host/device/device';
 import { createTestHost, type TestHost } from '../../host/testing/test-host';
 import { kioskExternalActivityOpen } from '../kiosk/kiosk-external-activity';
 import { AssetManager } from '../media/asset-manager';
@@ -114,30 +114,23 @@ function matches(match: string | RegExp, path: string): boolean {
 }
 
 /** A machine with plenty of memory and storage, no TV, no maker SDK. */
-export class StaticDevice implements Device {
-  constructor(private readonly _tv = false) {}
-  async isTv() {
+export class StaticDevice extends DefaultDevice {
+  constructor(private readonly _tv = false) {
+    super();
+  }
+  override async isTv() {
     return this._tv;
   }
-  async isDeveloperOptionsEnabled() {
-    return false;
-  }
-  async isUSBDebuggingEnabled() {
-    return false;
-  }
-  async isSharpDevice() {
-    return false;
-  }
-  async storageInfo() {
+  override async storageInfo() {
     return { totalGB: 64, freeGB: 40 };
   }
-  async systemMemory() {
+  override async systemMemory() {
     return { totalBytes: 8 * 1024 ** 3, availableBytes: 6 * 1024 ** 3, lowMemory: false, isLowRamDevice: false };
   }
-  async processMemory() {
+  override async processMemory() {
     return { totalPssKb: 200_000, totalPrivateDirtyKb: 150_000, nativeHeapAllocatedKb: 50_000 };
   }
-  async preciseLocation() {
+  override async preciseLocation() {
     return { latitude: 25.2, longitude: 55.27 };
   }
 }

@@ -103,6 +103,6 @@ describe('AppFunctions.getPhysicalResolution and getTvLocation', () => {
 
   it('lets the native layer\'s failure through', async () => {
     host = createShellTestHost();
-    await expect(AppFunctions.getTvLocation()).rejects.toThrow('no location provider');
+    await expect(AppFunctions.getTvLocation()).rejects.toThrow('no position: PLAYER_LOCATION is not set');
   });
 });

@@ -26,7 +26,6 @@ const ARM_CPUINFO = `${[0, 1, 2, 3]
 let host: ShellTestHost;
 let root: string;
 let device: TestDevice;
-let statfs: { blocks: number; bsize: number; bavail: number } | null;
 const hostLog = createHostLog(() => {});
 
 function overlay(overrides: Record<string, (...args: any[]) => unknown>): void {
@@ -42,22 +41,13 @@ beforeEach(() => {
   fs.writeFileSync(path.join(root, 'proc', 'meminfo'), 'MemTotal: 3884240 kB\nMemFree: 153464 kB\nMemAvailable: 2210376 kB\nBuffers: 1 kB\nCached: 2 kB\nSwapFree: 0 kB\n');
   fs.writeFileSync(path.join(root, 'sys/class/dmi/id', 'sys_vendor'), 'Raspberry Pi Ltd\n');
   fs.writeFileSync(path.join(root, 'etc', 'os-release'), 'ID=debian\nVERSION_ID="12"\n');
-  device = new TestDevice(root, async () => [], hostLog);
-  statfs = null;
-  host = createShellTestHost({
-    device,
-    env: { TZ: 'Asia/Dubai' },
+  const env = { TZ: 'Asia/Dubai' };
+  device = new TestDevice(root, async () => [], hostLog, {
+    env,
     roots: { proc: path.join(root, 'proc'), sys: path.join(root, 'sys'), etc: path.join(root, 'etc') },
-    system: {
-      hostname: () => 'lobby-1',
-      machine: () => 'aarch64',
-      release: () => '6.1.0-rpi7',
-      statfs: async () => {
-        if (!statfs) throw new Error('statfs failed');
-        return statfs;
-      },
-    },
+    system: { hostname: () => 'lobby-1', machine: () => 'aarch64', release: () => '6.1.0-rpi7' },
   });
+  host = createShellTestHost({ device, env });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -108,13 +98,13 @@ describe('device report', () => {
     expect(await LogService.getCachedDeviceInfo()).toBeNull();
   });
 
-  it('falls back to the file system when the native storage reading fails', async () => {
-    device.storage = null;
-    statfs = { blocks: 10240, bsize: 1024 * 1024, bavail: 5120 };
+  it('falls back to the file system reading when the native storage reading fails', async () => {
+    overlay({ getStorageInfo: () => null });
+    device.storage = { totalGB: 10, freeGB: 5 };
     const storage = await LogService.logStorageInfo();
     expect(storage.toJson()).toEqual({ totalStorage: 10.73741824, freeStorage: 5.36870912, unit: 'GB' });
     expect(bufferText()).toContain('Raw total: 10240 MiB');
-    statfs = null;
+    device.storage = null;
     expect((await LogService.logStorageInfo()).toJson()).toEqual({ totalStorage: null, freeStorage: null, unit: null });
     expect(bufferText()).toContain('Storage info error: ');
   });

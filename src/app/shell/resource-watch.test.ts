@@ -23,7 +23,6 @@ class TestDevice extends LinuxDevice {
 let host: ShellTestHost;
 let proc: string;
 let device: TestDevice;
-let statfsFails = false;
 
 function setMemory(totalKB: number | null, availableKB: number | null): void {
   const lines = [totalKB === null ? '' : `MemTotal: ${totalKB} kB`, 'MemFree: 1000 kB', availableKB === null ? '' : `MemAvailable: ${availableKB} kB`];
@@ -53,18 +52,8 @@ async function logged(): Promise<string> {
 
 beforeEach(async () => {
   proc = fs.mkdtempSync(path.join(os.tmpdir(), 'proc-'));
-  device = new TestDevice(os.tmpdir(), async () => [], createHostLog(() => {}));
-  statfsFails = false;
-  host = createShellTestHost({
-    device,
-    roots: { proc },
-    system: {
-      statfs: async (p: string) => {
-        if (statfsFails) throw new Error('statfs failed');
-        return fs.promises.statfs(p);
-      },
-    },
-  });
+  device = new TestDevice(os.tmpdir(), async () => [], createHostLog(() => {}), { roots: { proc } });
+  host = createShellTestHost({ device });
   const identity = IdentityManager.instance;
   await identity.save_IpAddress('127.0.0.1');
   await identity.save_PortServiceIp('1');
@@ -148,9 +137,8 @@ describe('low storage watch', () => {
     expect(events[0].parameters).toEqual({ availableGB: free, totalGB: total, thresholdGB: threshold, availablePercent: ((free / total) * 100).toFixed(2), confirmedChecks: 2 });
   });
 
-  it('logs the level-0 line and reports nothing when both storage readers fail', async () => {
+  it('logs the level-0 line and reports nothing when the storage reading fails', async () => {
     device.storage = null;
-    statfsFails = true;
     await ResourceWatch._checkLowStorage();
     expect(await NotificationQueue.loadAll()).toEqual([]);
     expect(await logged()).toContain('LOW STORAGE CHECK => No storage info available on this platform, aborting, level: 0');

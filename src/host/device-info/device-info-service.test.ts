@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LinuxDevice } from '../device/device';
+import { createHostLog } from '../host-log';
 import { createDeviceInfoAdapter, DEFAULT_INTERNET_CHECK_URL, parseFixedLocation } from './device-info-service';
 
 let root: string;
@@ -13,7 +15,9 @@ beforeEach(() => {
 
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-const adapter = (env: NodeJS.ProcessEnv = {}) => createDeviceInfoAdapter({ dataDir: root, env, roots: { proc: path.join(root, 'proc'), sys: path.join(root, 'sys'), etc: path.join(root, 'etc') } });
+const log = createHostLog(() => {});
+const roots = () => ({ proc: path.join(root, 'proc'), sys: path.join(root, 'sys'), etc: path.join(root, 'etc') });
+const adapter = (env: NodeJS.ProcessEnv = {}) => createDeviceInfoAdapter({ device: new LinuxDevice(root, async () => [], log, { roots: roots(), env }), env });
 
 describe('the device channel', () => {
   it('takes the time zone from TZ, else from the /etc/localtime link, else from /etc/timezone', async () => {
@@ -36,7 +40,7 @@ describe('the device channel', () => {
   });
 
   it('describes this machine without failing', async () => {
-    const real = createDeviceInfoAdapter({ dataDir: root, env: {} });
+    const real = createDeviceInfoAdapter({ device: new LinuxDevice(root, async () => [], log, { env: {} }), env: {} });
     const info = await real.androidInfo();
     expect(typeof info.device).toBe('string');
     expect(typeof info.isPhysicalDevice).toBe('boolean');

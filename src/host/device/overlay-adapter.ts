@@ -20,7 +20,10 @@ export function createOverlayAdapter(
     isUSBDebuggingEnabled: () => device.isUSBDebuggingEnabled(),
     testDecoder: () => null,
     getVideoCodecs: () => null,
-    getStorageInfo: () => device.storageInfo(),
+    getStorageInfo: async () => {
+      const storage = await device.storageInfo();
+      return storage && { totalGB: round2(storage.totalGB), freeGB: round2(storage.freeGB) };
+    },
     getProcessMemory: () => device.processMemory(),
     getPreciseLocation: () => device.preciseLocation(),
     probeDecodeSupport: () => null,
@@ -41,4 +44,8 @@ export function createOverlayAdapter(
       noMakerSdk('reboot');
     },
   };
+}
+
+function round2(n: number): number {
+  return Math.round(n * 100) / 100;
 }
