@@ -1,8 +1,7 @@
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeSignageServer, tempDir } from '../fakes/fake-signage-server';
-import { startTestPlayer, waitFor, type TestPlayer } from './helpers';
+import { alive, browserPid, startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
 let player: TestPlayer | null = null;
 let server: FakeSignageServer | null = null;
@@ -13,24 +12,6 @@ afterEach(async () => {
   player = null;
   server = null;
 });
-
-async function browserPid(browser: Browser): Promise<number> {
-  const session = await browser.newBrowserCDPSession();
-  const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  await session.detach().catch(() => undefined);
-  const main = info.processInfo.find((p) => p.type === 'browser');
-  if (!main) throw new Error('no browser process in the process list');
-  return main.id;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('the host keeps the browser alive', () => {
   it('starts Chromium again after its process is killed and shows the player page in it', async () => {

@@ -1,11 +1,10 @@
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findChromium, useChromiumSandbox } from '../../src/host/browser/chromium';
 import { EarlyStart } from '../../src/host/browser/early-start';
 import { TEST_PAGE_ROOT } from '../../src/host/start-player';
 import { FakeSignageServer, tempDir } from '../fakes/fake-signage-server';
-import { startTestPlayer, waitFor, type TestPlayer } from './helpers';
+import { alive, browserPid, startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
 let player: TestPlayer | null = null;
 let server: FakeSignageServer | null = null;
@@ -16,22 +15,6 @@ afterEach(async () => {
   player = null;
   server = null;
 });
-
-async function browserPid(browser: Browser): Promise<number> {
-  const session = await browser.newBrowserCDPSession();
-  const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  await session.detach().catch(() => undefined);
-  return info.processInfo.find((p) => p.type === 'browser')!.id;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function startEarly(executablePath: string): Promise<{ early: EarlyStart; dir: string; tenantConfigPath: string }> {
   server = await FakeSignageServer.start();

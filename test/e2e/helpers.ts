@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startPlayer, type Player, type StartPlayerOptions } from '../../src/host/start-player';
 import { tempDir } from '../fakes/fake-signage-server';
 
@@ -71,4 +71,24 @@ export function shownImageSource(page: Page, selector: string = SHOWN_PICTURE): 
     const image = document.querySelector(s) as HTMLImageElement | null;
     return image !== null && image.complete && image.naturalWidth > 0 && getComputedStyle(image).opacity === '1' ? image.currentSrc : null;
   }, selector);
+}
+
+/** The pid of the browser process of a running Chromium. */
+export async function browserPid(browser: Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await session.detach().catch(() => undefined);
+  const main = info.processInfo.find((p) => p.type === 'browser');
+  if (!main) throw new Error('no browser process in the process list');
+  return main.id;
+}
+
+/** Whether a process of this pid is still running. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
