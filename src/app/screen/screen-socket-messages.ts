@@ -1,19 +1,15 @@
+import { ServerAddress } from '../../core/screen/server-address';
 import { MASK, redactBody } from '../../core/shell/log-redaction';
 import type { DeviceLocation } from './registration-body';
 
-/** An id as one segment of a path, whatever characters it holds. */
-function segment(id: string): string {
-  return encodeURIComponent(id);
-}
-
 /** "ws://<ip>:<port>/ws/screen/<id>" for "http", otherwise "wss://<ip>/ws/screen/<id>" (no port). */
 export function screenSocketAddress(connectionType: string, ipAddress: string, port: string, registryId: string): string {
-  return connectionType === 'http' ? `ws://${ipAddress}:${port}/ws/screen/${segment(registryId)}` : `wss://${ipAddress}/ws/screen/${segment(registryId)}`;
+  return new ServerAddress(connectionType, ipAddress, port).screenSocketAddress(registryId);
 }
 
 /** "http://<ip>:<port>" for "http", otherwise "https://<ip>" (no port). */
 export function liveViewBaseAddress(connectionType: string, ipAddress: string, port: string): string {
-  return connectionType === 'http' ? `http://${ipAddress}:${port}` : `https://${ipAddress}`;
+  return new ServerAddress(connectionType, ipAddress, port).serviceOrigin;
 }
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;

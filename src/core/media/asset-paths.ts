@@ -1,3 +1,4 @@
+import { isAbsoluteAddress, ServerAddress } from '../screen/server-address';
 // Names, keys and addresses of the media cache. Pure code shared by the host, which keeps
 // the cache, and the page, which answers look-ups from its mirror of the cache's tables.
 
@@ -67,14 +68,11 @@ export function isHls(pathOrAddress: string): boolean {
   return typeof pathOrAddress === 'string' && pathOrAddress.toLowerCase().endsWith('.m3u8');
 }
 
-export function isAbsoluteAddress(pathOrAddress: string): boolean {
-  return pathOrAddress.startsWith('http://') || pathOrAddress.startsWith('https://');
-}
+export { isAbsoluteAddress };
 
 /** The address to fetch a server path from; an absolute address stays as it is. */
 export function networkAddressOf(pathOrAddress: string, connectionType: string, ip: string, port: string): string {
-  if (isAbsoluteAddress(pathOrAddress)) return pathOrAddress;
-  return `${connectionType}://${ip}:${port}${pathOrAddress.startsWith('/') ? '' : '/'}${pathOrAddress}`;
+  return new ServerAddress(connectionType, ip, port).urlOf(pathOrAddress);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { ServerAddress } from '../screen/server-address';
 import {
   type JsonMap,
   JsonKindError,
@@ -66,8 +67,7 @@ export function serverBaseAddress(
   ip: string | null | undefined,
   port: string | null | undefined,
 ): string | null {
-  if (connectionType == null || ip == null || port == null) return null;
-  return `${connectionType}://${ip}:${port}`;
+  return ServerAddress.of(connectionType, ip, port)?.base ?? null;
 }
 
 /** One entry of a playlist, flattened once from the server's loosely typed map. */

@@ -1,3 +1,4 @@
+import { ServerAddress } from '../screen/server-address';
 // Rules of the shared web page view that need no page: its settings with their defaults,
 // the address it loads, the refresh address, its key and the QR image geometry.
 
@@ -157,7 +158,7 @@ export function qrCornerOf(position: string): QrCorner {
 }
 
 export function qrImageAddress(connectionType: string, host: string, port: string, qrCodePath: string): string {
-  return `${connectionType}://${host}:${port}${qrCodePath}`;
+  return new ServerAddress(connectionType, host, port).base + qrCodePath;
 }
 
 /** The side of the square QR card on a placed box. */

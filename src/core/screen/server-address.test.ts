@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { ServerAddress } from './server-address';
+
+describe('ServerAddress', () => {
+  const http = new ServerAddress('http', '10.0.0.5', '8080');
+  const https = new ServerAddress('https', 'signage.example', '8443');
+
+  it('is unknown while any stored part is missing', () => {
+    expect(ServerAddress.of('http', null, '80')).toBeNull();
+    expect(ServerAddress.of(undefined, 'h', '80')).toBeNull();
+    expect(ServerAddress.of('http', '', '')?.base).toBe('http://:');
+  });
+
+  it.each([
+    ['/files/a.png', 'http://10.0.0.5:8080/files/a.png'],
+    ['files/a.png', 'http://10.0.0.5:8080/files/a.png'],
+    ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
+    ['http://other:1/a.png', 'http://other:1/a.png'],
+    ['httpfiles/a.png', 'http://10.0.0.5:8080/httpfiles/a.png'],
+  ])('addresses %s as %s', (path, address) => {
+    expect(http.urlOf(path)).toBe(address);
+  });
+
+  it('reaches the services of an https server on its default port', () => {
+    expect(http.serviceOrigin).toBe('http://10.0.0.5:8080');
+    expect(https.serviceOrigin).toBe('https://signage.example');
+    expect(https.base).toBe('https://signage.example:8443');
+  });
+
+  it('keeps the registry id one segment of the socket address', () => {
+    expect(http.screenSocketAddress('REG-1')).toBe('ws://10.0.0.5:8080/ws/screen/REG-1');
+    expect(https.screenSocketAddress('a/b?c')).toBe('wss://signage.example/ws/screen/a%2Fb%3Fc');
+  });
+});
