@@ -12,6 +12,7 @@ import { MainDigitalSignageRegistration } from './main-digital-signage-registrat
 import { MainDigitalSignageStreaming } from './main-digital-signage-streaming';
 import { MainDigitalSignageWebSocket, type ScreenSocket } from './main-digital-signage-web-socket';
 import type { DeviceLocation, JsonMap, Resolution } from './registration-body';
+import { ServerAddress } from '../../core/screen/server-address';
 import { randomUuidV4 } from '../../core/shell/random-uuid';
 
 /** The controller's client connects within 10 s; each request sets its own send and receive limits. */
@@ -210,9 +211,14 @@ export class WebSocketPageState {
     this.mounted = false;
   }
 
+  /** The signage server as stored. */
+  get server(): ServerAddress {
+    return new ServerAddress(this.connectionType, this.ipAddress, this.port);
+  }
+
   /** "<scheme>://<host>:<port>", joined as stored. */
   get serverBase(): string {
-    return `${this.connectionType}://${this.ipAddress}:${this.port}`;
+    return this.server.base;
   }
 
   /** What the screen registers as. */
