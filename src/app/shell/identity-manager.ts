@@ -1,5 +1,6 @@
 import type { PrefEntry, PrefsChannel } from '../../core/platform/channels';
 import { ScreenTier, screenTierFromName } from '../../core/media/screen-tier';
+import { ServerAddress } from '../../core/screen/server-address';
 import { Platform } from '../platform/channels';
 import { safePrint } from './log';
 
@@ -210,6 +211,14 @@ export class IdentityManager {
   save_PortServiceIp = this._saver('PortServiceIp');
   get_ConnectionType = () => this._getCached('ConnectionType');
   save_ConnectionType = this._saver('ConnectionType');
+
+  /** The stored signage server, or null while a part of it is not stored. */
+  async getServerAddress(): Promise<ServerAddress | null> {
+    return ServerAddress.of(await this.get_ConnectionType(), await this.get_IpAddress(), await this.get_PortServiceIp());
+  }
+
+  saveServerAddress = (server: ServerAddress) =>
+    this.saveMany({ ConnectionType: server.scheme, IpAddress: server.host, PortServiceIp: server.port });
 
   get_RegisterID = () => this._getString('RegisterID');
   save_RegisterId = (value: string) => this._setString('RegisterID', value);
