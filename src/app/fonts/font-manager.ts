@@ -50,7 +50,7 @@ export const fontManager = new FontManager();
 export function getFontUrl(path: string | null | undefined): string {
   console.log(`🌐 getFontUrl called with: ${path ?? ''}`);
   if (path === null || path === undefined || path === '') return '';
-  const url = `${AppConfig.connectionType}://${AppConfig.ipAddress}:${AppConfig.portService}${path}`;
+  const url = `${AppConfig.server.base}${path}`;
   console.log(`🌐 Resolved font URL: ${url}`);
   return url;
 }

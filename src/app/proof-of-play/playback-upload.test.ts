@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSignageServer, type RecordedRequest } from '../../../test/fakes/fake-signage-server';
+import { ServerAddress } from '../../core/screen/server-address';
 import { ContentPlaybackEvent } from './content-playback-event';
 import { ContentPlaybackSession } from './content-playback-session';
 import { createTrackerTestHost, type TrackerTestHost } from './tracker-test-host';
@@ -202,11 +203,22 @@ describe('syncToBackend', () => {
     expect((await sessions())[0]!.isSynced).toBe(true);
   });
 
-  it('sends nothing while the server address is unknown', async () => {
+  it.each([
+    { given: 'a scheme that is not stored', init: (h: TrackerTestHost) => h.tracker.initialize('company-9', null, '127.0.0.1', String(server.port)) },
+    { given: 'no server address', init: (h: TrackerTestHost) => h.tracker.initialize('company-9', null) },
+  ])('sends nothing while the server address is unknown ($given)', async ({ init }) => {
     t = await createTrackerTestHost();
-    await t.tracker.initialize('company-9', null, '127.0.0.1', String(server.port));
+    await init(t);
     await playAndRotate();
     await t.tracker.syncToBackend();
     expect(uploads()).toHaveLength(0);
+  });
+
+  it('sends to a server given as one address value', async () => {
+    t = await createTrackerTestHost();
+    await t.tracker.initialize('company-9', new ServerAddress('http', '127.0.0.1', String(server.port)));
+    await playAndRotate();
+    await t.tracker.syncToBackend();
+    expect(sessionPosts()[0]?.headers.companyid).toBe('company-9');
   });
 });

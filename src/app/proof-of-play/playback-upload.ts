@@ -1,4 +1,5 @@
 import type { HttpHeaders } from '../../core/platform/http';
+import type { ServerAddress } from '../../core/screen/server-address';
 import { CancelToken, consoleRequestLogger, HttpClient, type HttpResponse } from '../platform/http';
 import { AppConfig } from '../shell/app-config';
 import { AppState } from '../shell/app-state';
@@ -9,11 +10,9 @@ import { isoUtc, type RecordBox } from './record-box';
 export const SESSIONS_PATH = '/content-playback/sessions';
 export const EVENTS_PATH = '/content-playback/events';
 
-/** Where the records go: scheme, host and port as the configuration gives them, and the company. */
+/** Where the records go: the signage server (none while a part of it is unknown) and the company. */
 export interface PlaybackApiConfig {
-  connectionType: string | null;
-  ipAddress: string | null;
-  port: string | null;
+  server: ServerAddress | null;
   companyId: string | null;
 }
 
@@ -56,7 +55,7 @@ const describe = (error: unknown) => (error instanceof Error ? error.message : S
 const isAccepted = (status: number) => status === 200 || status === 201;
 
 export function isApiConfigured(config: PlaybackApiConfig): boolean {
-  return config.connectionType !== null && config.ipAddress !== null && config.port !== null;
+  return config.server !== null;
 }
 
 export function _sessionToApiJson(session: ContentPlaybackSession): SessionBody {
@@ -110,10 +109,6 @@ export class PlaybackUpload {
     return this._isSyncing;
   }
 
-  private _baseAddress(): string {
-    const c = this._ctx.apiConfig();
-    return `${c.connectionType}://${c.ipAddress}:${c.port}`;
-  }
 
   async syncToBackend(): Promise<void> {
     if (!isApiConfigured(this._ctx.apiConfig())) return;
@@ -331,7 +326,10 @@ export class PlaybackUpload {
       }, deadlineMs);
     });
     try {
-      const request = client.post(`${this._baseAddress()}${path}`, body as unknown as Record<string, unknown>, {
+      const server = this._ctx.apiConfig().server;
+      // The address can be withdrawn while a run is under way; what is left waits for the next run.
+      if (server === null) throw new Error('the server address is not stored');
+      const request = client.post(server.urlOf(path), body as unknown as Record<string, unknown>, {
         headers: _createRequestHeaders(this._ctx.apiConfig().companyId),
         cancelToken: cancel,
       });

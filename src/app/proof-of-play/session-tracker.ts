@@ -16,6 +16,7 @@ import { PlaybackTextLog } from './playback-text-log';
 import { isApiConfigured, PlaybackUpload } from './playback-upload';
 import { RecordAdapters, RecordBox } from './record-box';
 import { errorMessage } from '../../core/json/json-values';
+import { ServerAddress } from '../../core/screen/server-address';
 import { randomUuidV4 } from '../../core/shell/random-uuid';
 
 const SESSION_LENGTH_MS = 180_000;
@@ -69,9 +70,7 @@ export class SessionTracker {
   private _lastStartTime: Date | null = null;
   private _screenId: string | null = null;
   private _screenName: string | null = null;
-  private _connectionType: string | null = null;
-  private _ipAddress: string | null = null;
-  private _port: string | null = null;
+  private _server: ServerAddress | null = null;
   private _companyId: string | null = null;
 
   /**
@@ -108,7 +107,7 @@ export class SessionTracker {
       documentsDir: async () => (await Platform.app.info()).dataDir,
     });
     this._upload = new PlaybackUpload({
-      apiConfig: () => ({ connectionType: this._connectionType, ipAddress: this._ipAddress, port: this._port, companyId: this._companyId }),
+      apiConfig: () => ({ server: this._server, companyId: this._companyId }),
       sessionsBox: () => this._sessionsBox,
       eventsBox: () => this._eventsBox,
       openRecordBoxes: () => this._openRecordBoxes(),
@@ -176,8 +175,11 @@ export class SessionTracker {
    * Stores the server address and company on every call; the first call that finds the
    * screen id loads the identity, opens the text log and the boxes and starts the timers.
    */
-  async initialize(companyId: string | null, connectionType: string | null, ipAddress: string | null, port: string | null): Promise<void> {
-    this._storeApiConfig(companyId, connectionType, ipAddress, port);
+  async initialize(companyId: string | null, server: ServerAddress | null): Promise<void>;
+  async initialize(companyId: string | null, connectionType: string | null, ipAddress: string | null, port: string | null): Promise<void>;
+  async initialize(companyId: string | null, serverOrScheme: ServerAddress | string | null, ipAddress?: string | null, port?: string | null): Promise<void> {
+    this._companyId = companyId ?? null;
+    this._server = serverOrScheme instanceof ServerAddress ? serverOrScheme : ServerAddress.of(serverOrScheme, ipAddress, port);
     if (this._isInitialized) {
       // A controller that was disposed and mounted again needs the periodic work back.
       if (this._isDisposed) {
@@ -201,13 +203,6 @@ export class SessionTracker {
       this._log(`❌ Failed to initialize SessionTracker: ${errorMessage(error)}`, 1);
       await this._initializeSessionsFile();
     }
-  }
-
-  private _storeApiConfig(companyId: string | null, connectionType: string | null, ipAddress: string | null, port: string | null): void {
-    this._companyId = companyId ?? null;
-    this._connectionType = connectionType ?? null;
-    this._ipAddress = ipAddress ?? null;
-    this._port = port ?? null;
   }
 
   private async _loadScreenIdentity(): Promise<void> {
@@ -268,7 +263,7 @@ export class SessionTracker {
   }
 
   private _isApiConfigured(): boolean {
-    return isApiConfigured({ connectionType: this._connectionType, ipAddress: this._ipAddress, port: this._port, companyId: this._companyId });
+    return isApiConfigured({ server: this._server, companyId: this._companyId });
   }
 
   // ---- starts and ends ----

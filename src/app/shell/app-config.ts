@@ -1,3 +1,4 @@
+import { ServerAddress } from '../../core/screen/server-address';
 import { Platform } from '../platform/channels';
 
 /** The tenant configuration: server defaults, realm and branding, read once at start. */
@@ -35,6 +36,10 @@ export class AppConfig {
   }
   static get connectionType() {
     return AppConfig._get('connectionType');
+  }
+  /** The packaged default server; a part the file leaves out is "". */
+  static get server(): ServerAddress {
+    return new ServerAddress(AppConfig.connectionType, AppConfig.ipAddress, AppConfig.portService);
   }
   static get XRealm() {
     return AppConfig._get('XRealm');

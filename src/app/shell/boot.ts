@@ -106,10 +106,7 @@ export async function _safeBootstrap(): Promise<void> {
     step('appConfig');
     await AppConfig.load();
     step('serverAddress');
-    const identity = IdentityManager.instance;
-    await identity.save_IpAddress(AppConfig.ipAddress);
-    await identity.save_PortServiceIp(AppConfig.portService);
-    await identity.save_ConnectionType(AppConfig.connectionType);
+    await IdentityManager.instance.saveServerAddress(AppConfig.server);
     step('logService');
     await LogService.init();
     LogService.log('🚀 App Started', 3);

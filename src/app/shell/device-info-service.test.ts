@@ -9,6 +9,9 @@ import { LinuxDevice } from '../../host/device/device';
 import { createHostLog } from '../../host/host-log';
 import { Platform } from '../platform/channels';
 import { CACHED_DEVICE_INFO_KEY, DeviceInfoService, ReportBuffer } from './device-info-service';
+import { FakeSignageServer } from '../../../test/fakes/fake-signage-server';
+import { ServerAddress } from '../../core/screen/server-address';
+import { logServer } from './log';
 import { LogService } from './log-service';
 
 class TestDevice extends LinuxDevice {
@@ -59,7 +62,11 @@ afterEach(() => {
 
 describe('device report', () => {
   it('collects a fresh report from what Linux tells, caches it, and uses the copy next time', async () => {
-    const report = await LogService.collectDeviceInfo({ forceRefresh: true });
+    const server = await FakeSignageServer.start();
+    logServer.address = new ServerAddress('http', '127.0.0.1', String(server.port));
+    const report = await LogService.collectDeviceInfo({ forceRefresh: true }).finally(() => server.close());
+    // The network part of the report probes the health of the server the log was set up with.
+    expect(server.requestsTo('GET', '/health').length).toBeGreaterThan(0);
     expect(report.meta).toMatchObject({ platformOS: 'android', deviceType: 'Non-TV Device', ianaTimeZone: 'Asia/Dubai', continent: 'Asia', region: 'Dubai' });
     expect(report.meta.timeZoneOffset).toMatch(/^[+-]\d{2}:\d{2}$/);
     expect(report.androidInfo).toMatchObject({ manufacturer: 'Raspberry Pi Ltd', device: 'lobby-1', androidVersion: '12', sdk: 12, hardware: 'BCM2835', abis: 'arm64-v8a' });

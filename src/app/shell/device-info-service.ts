@@ -13,7 +13,7 @@ import {
 import { MEMINFO_LABELS, ProcInfoParser } from '../../core/shell/proc-info-parser';
 import { overlayChannel, Platform } from '../platform/channels';
 import { deviceChannel } from '../platform/device';
-import { log, logServerAddress, textOf } from './log';
+import { log, logServer, textOf } from './log';
 import { NetworkDiagnostics } from './network-diagnostics';
 import { isJsonMap, errorTextOrName } from '../../core/json/json-values';
 
@@ -202,7 +202,7 @@ export class DeviceInfoService {
     add(`Region: ${region}`);
     add('Platform OS: android');
     add(`Device Type: ${deviceType}`);
-    const health = `${logServerAddress.scheme}://${logServerAddress.host}:${logServerAddress.port}/health`;
+    const health = logServer.address.urlOf('/health');
     const result = await NetworkDiagnostics.runDiagnostics(health);
     add('------ 📶 Network Diagnostics:-------');
     add(`Avg Ping: ${result.avgPingMs} ms`);

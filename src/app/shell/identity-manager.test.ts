@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestHost, type TestHost } from '../../host/testing/test-host';
-import { Platform } from '../platform/channels';
-import { IdentityManager } from './identity-manager';
+import type { PrefsChannel } from '../../core/platform/channels';
+import { channelProxy, Platform } from '../platform/channels';
+import { IdentityManager, type IdentityKeys } from './identity-manager';
 
 let host: TestHost;
 let identity: IdentityManager;
@@ -112,5 +113,102 @@ describe('IdentityManager', () => {
     const other = IdentityManager.resetForTests();
     await Platform.prefs.setString('deviceLocation', '{"latitude":"x"}');
     await expect(other.get_deviceLocationMap()).rejects.toThrow();
+  });
+});
+
+describe('IdentityManager.saveMany', () => {
+  let singleHost: TestHost;
+  let single: IdentityManager;
+
+  beforeEach(() => {
+    singleHost = createTestHost();
+    const prefs = channelProxy<PrefsChannel>(singleHost.transport, 'prefs');
+    single = IdentityManager.resetForTests(() => prefs);
+    // The batch under test writes through the default instance over the main host.
+    identity = IdentityManager.resetForTests();
+  });
+
+  afterEach(() => singleHost.close());
+
+  const rowsOf = (of: TestHost) => of.db.prepare('SELECT key, type, value FROM prefs ORDER BY key').all();
+
+  const assignedObject = { splashScreenId: 9, name: 'Welcome', filePath: '/m/s.png', publishedRefId: 'r1' };
+
+  /** The same keys, each through its own single save member. */
+  async function saveOneByOne(keys: IdentityKeys): Promise<void> {
+    const { ObjectReference: ref, ObjectData: data, ...plain } = keys;
+    if (ref) await single.saveObjectReference(ref.objectType, ref.objectId, ref.reference);
+    if (data) await single.saveObjectData(data.objectType, data.objectId, data.data);
+    for (const [name, value] of Object.entries(plain)) {
+      await (single as unknown as Record<string, (value: unknown) => Promise<void>>)[`save_${name}`](value);
+    }
+  }
+
+  it.each<{ group: string; keys: IdentityKeys }>([
+    { group: 'assignment identity', keys: { AssignmentId: '41', ObjectType: 'splash_screens', ObjectId: '9', ScreenName: 'Lobby "east"' } },
+    {
+      group: 'splash screen',
+      keys: { SplashScreenId: '9', SplashScreenName: 'Welcome', SplashScreenFilePath: '/m/s.png', SplashScreenPublishedRefId: 'r1' },
+    },
+    {
+      group: 'changed web page with its reference and data',
+      keys: {
+        ObjectReference: { objectType: 'web_page', objectId: '3', reference: 'r2' },
+        ObjectData: { objectType: 'web_page', objectId: '3', data: assignedObject },
+        WebPageQrCodePath: '',
+        WebPageRefreshInterval: 30.9,
+        WebPageScrollSpeed: -2.5,
+        WebPageAutoScroll: false,
+        WebPageAllowInteraction: true,
+      },
+    },
+    {
+      group: 'media and playlist',
+      keys: { MediaId: '5', MediaName: 'Clip', MediaType: 'video', MediaFilePath: '/m/c.mp4', PlaylistId: '2', PlaylistTotalDuration: '90', PlaylistItems: [{ id: 1 }] },
+    },
+    { group: 'server address', keys: { IpAddress: '10.0.0.1', PortServiceIp: '8080', ConnectionType: 'https' } },
+  ])('leaves the same rows as the single saves ($group)', async ({ keys }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await saveOneByOne(keys);
+    await identity.saveMany(keys);
+    expect(rowsOf(host)).toEqual(rowsOf(singleHost));
+    log.mockRestore();
+  });
+
+  it('stores the keys under the names peers and stored files read', async () => {
+    await identity.saveMany({ AssignmentId: '41', ObjectType: 'media', ObjectId: '9', ScreenName: 'Lobby', WebPageAutoScroll: true, WebPageScrollSpeed: 4 });
+    expect(rowsOf(host)).toEqual([
+      { key: 'assignmentId', type: 'string', value: '"41"' },
+      { key: 'objectId', type: 'string', value: '"9"' },
+      { key: 'objectType', type: 'string', value: '"media"' },
+      { key: 'screenName', type: 'string', value: '"Lobby"' },
+      { key: 'webPageAutoScroll', type: 'bool', value: 'true' },
+      { key: 'webPageScrollSpeed', type: 'int', value: '4' },
+    ]);
+  });
+
+  it('keeps the in-memory copies as the single saves do', async () => {
+    await identity.saveMany({ IpAddress: '10.0.0.1', PortServiceIp: '80', ConnectionType: 'http', SplashScreenFilePath: '/m/s.png' });
+    await identity.save_deviceLocation('{}');
+    await Platform.prefs.clear();
+    expect(await identity.get_SplashScreenFilePath()).toBe('/m/s.png');
+    expect(identity.warmIdentitySnapshot).toEqual({
+      ipAddress: '10.0.0.1',
+      portServiceIp: '80',
+      connectionType: 'http',
+      splashScreenFilePath: '/m/s.png',
+      deviceLocation: '{}',
+    });
+  });
+
+  it('writes nothing and keeps the copies when one value is refused', async () => {
+    await identity.save_SplashScreenFilePath('/old.png');
+    const before = rowsOf(host);
+    await expect(
+      identity.saveMany({ AssignmentId: '41', SplashScreenFilePath: '/new.png', WebPageRefreshInterval: Number.NaN }),
+    ).rejects.toThrow('setInt(webPageRefreshInterval): not an integer');
+    expect(rowsOf(host)).toEqual(before);
+    await Platform.prefs.clear();
+    expect(await identity.get_SplashScreenFilePath()).toBe('/old.png');
   });
 });

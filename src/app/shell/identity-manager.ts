@@ -1,5 +1,6 @@
-import type { PrefsChannel } from '../../core/platform/channels';
+import type { PrefEntry, PrefsChannel } from '../../core/platform/channels';
 import { ScreenTier, screenTierFromName } from '../../core/media/screen-tier';
+import { ServerAddress } from '../../core/screen/server-address';
 import { Platform } from '../platform/channels';
 import { safePrint } from './log';
 
@@ -22,6 +23,63 @@ interface CachedValue {
 }
 
 const ORIENTATION_LOCKS = new Set([0, 90, 180, 270]);
+
+function objectKey(objectType: string, objectId: string, suffix: 'ref' | 'data'): string {
+  return `${objectType}_${objectId}_${suffix}`;
+}
+
+const asText = (key: string) => (value: string): PrefEntry => ({ key, type: 'string', value: String(value) });
+const asJson = <T>(key: string) => (value: T): PrefEntry => ({ key, type: 'string', value: JSON.stringify(value ?? null) });
+const asInt = (key: string) => (value: number): PrefEntry => ({ key, type: 'int', value: Math.trunc(value) });
+const asBool = (key: string) => (value: boolean): PrefEntry => ({ key, type: 'bool', value });
+
+/**
+ * The keys that are saved together, by the name of their `save_` member, with the stored
+ * key and form of each. The single members and `saveMany` both write through this table,
+ * so a key is stored the same way whichever of them wrote it.
+ */
+const SAVED_KEYS = {
+  IpAddress: asText('IpAddress'),
+  PortServiceIp: asText('PortServiceIp'),
+  ConnectionType: asText('ConnectionType'),
+  AssignmentId: asText('assignmentId'),
+  ObjectType: asText('objectType'),
+  ObjectId: asText('objectId'),
+  ScreenName: asText('screenName'),
+  SplashScreenId: asText('splashScreenId'),
+  SplashScreenName: asText('splashScreenName'),
+  SplashScreenFilePath: asText('splashScreenFilePath'),
+  SplashScreenPublishedRefId: asText('splashScreenPublishedRefId'),
+  MediaId: asText('mediaId'),
+  MediaName: asText('mediaName'),
+  MediaType: asText('mediaType'),
+  MediaFilePath: asText('mediaFilePath'),
+  PlaylistId: asText('playlistId'),
+  PlaylistTotalDuration: asText('playlistTotalDuration'),
+  PlaylistItems: asJson<unknown[]>('playlistItems'),
+  WebPageId: asText('webPageId'),
+  WebPageName: asText('webPageName'),
+  WebPageUrl: asText('webPageUrl'),
+  WebPagePublishedRefId: asText('webPagePublishedRefId'),
+  WebPageQrCodePath: asText('webPageQrCodePath'),
+  WebPageRefreshInterval: asInt('webPageRefreshInterval'),
+  WebPageScrollSpeed: asInt('webPageScrollSpeed'),
+  WebPageAutoScroll: asBool('webPageAutoScroll'),
+  WebPageAllowInteraction: asBool('webPageAllowInteraction'),
+  ObjectReference: ({ objectType, objectId, reference }: { objectType: string; objectId: string; reference: string }) =>
+    asText(objectKey(objectType, objectId, 'ref'))(reference),
+  ObjectData: ({ objectType, objectId, data }: { objectType: string; objectId: string; data: unknown }) =>
+    asJson(objectKey(objectType, objectId, 'data'))(data),
+} satisfies Record<string, (value: never) => PrefEntry>;
+
+type SavedKeyName = keyof typeof SAVED_KEYS;
+
+/** A group of keys for `saveMany`, each with the value its `save_` member takes. */
+export type IdentityKeys = { [K in SavedKeyName]?: Parameters<(typeof SAVED_KEYS)[K]>[0] };
+
+function isCachedKey(key: string): key is CachedKey {
+  return key === 'IpAddress' || key === 'PortServiceIp' || key === 'ConnectionType' || key === 'splashScreenFilePath' || key === 'deviceLocation';
+}
 
 /**
  * Everything the screen must still know after a restart or a power cut: server address,
@@ -87,6 +145,42 @@ export class IdentityManager {
     this._cache[key] = { loaded: true, value: String(value) };
   }
 
+  /** Keeps the copy of a cached key that was just written. */
+  private _remember(entry: PrefEntry): void {
+    if (isCachedKey(entry.key)) this._cache[entry.key] = { loaded: true, value: String(entry.value) };
+  }
+
+  private _saver<K extends SavedKeyName>(name: K): (value: Parameters<(typeof SAVED_KEYS)[K]>[0]) => Promise<void> {
+    return async (value) => {
+      const entry = (SAVED_KEYS[name] as (value: unknown) => PrefEntry)(value);
+      if (entry.type === 'int') await this.store.setInt(entry.key, entry.value);
+      else if (entry.type === 'bool') await this.store.setBool(entry.key, entry.value);
+      else if (entry.type === 'string') await this.store.setString(entry.key, entry.value);
+      this._remember(entry);
+    };
+  }
+
+  private _printObjectDataSaved(object: IdentityKeys['ObjectData']): void {
+    if (object) safePrint(`💾 Saved ${object.objectType} data for: ${object.objectId}`, 1);
+  }
+
+  /**
+   * Saves a group of keys in one write to the store: all of them or, when one value is
+   * refused, none. The keys, their stored values and the cached copies end up as the
+   * single `save_` members would leave them.
+   */
+  async saveMany(keys: IdentityKeys): Promise<void> {
+    const entries: PrefEntry[] = [];
+    for (const [name, value] of Object.entries(keys) as [SavedKeyName, unknown][]) {
+      if (value === undefined) continue;
+      entries.push((SAVED_KEYS[name] as (value: unknown) => PrefEntry)(value));
+    }
+    if (entries.length === 0) return;
+    await this.store.setMany(entries);
+    for (const entry of entries) this._remember(entry);
+    this._printObjectDataSaved(keys.ObjectData);
+  }
+
   private async _saveJson(key: string, value: unknown): Promise<void> {
     await this.store.setString(key, JSON.stringify(value ?? null));
   }
@@ -112,11 +206,19 @@ export class IdentityManager {
   // ---- server address and identity ----
 
   get_IpAddress = () => this._getCached('IpAddress');
-  save_IpAddress = (value: string) => this._saveCached('IpAddress', value);
+  save_IpAddress = this._saver('IpAddress');
   get_PortServiceIp = () => this._getCached('PortServiceIp');
-  save_PortServiceIp = (value: string) => this._saveCached('PortServiceIp', value);
+  save_PortServiceIp = this._saver('PortServiceIp');
   get_ConnectionType = () => this._getCached('ConnectionType');
-  save_ConnectionType = (value: string) => this._saveCached('ConnectionType', value);
+  save_ConnectionType = this._saver('ConnectionType');
+
+  /** The stored signage server, or null while a part of it is not stored. */
+  async getServerAddress(): Promise<ServerAddress | null> {
+    return ServerAddress.of(await this.get_ConnectionType(), await this.get_IpAddress(), await this.get_PortServiceIp());
+  }
+
+  saveServerAddress = (server: ServerAddress) =>
+    this.saveMany({ ConnectionType: server.scheme, IpAddress: server.host, PortServiceIp: server.port });
 
   get_RegisterID = () => this._getString('RegisterID');
   save_RegisterId = (value: string) => this._setString('RegisterID', value);
@@ -131,7 +233,7 @@ export class IdentityManager {
   get_ScreenId = () => this._getString('screenId');
   save_ScreenId = (value: string) => this._setString('screenId', value);
   get_ScreenName = () => this._getString('screenName');
-  save_ScreenName = (value: string) => this._setString('screenName', value);
+  save_ScreenName = this._saver('ScreenName');
   get_LanguageCode = () => this._getString('LanguageCode');
   save_LanguageCodes = (value: string) => this._setString('LanguageCode', value);
 
@@ -202,34 +304,34 @@ export class IdentityManager {
 
   save_SplashScreen = (design: JsonMap | null) => this._saveJson('splashDesign', design);
   get_SplashScreenFilePath = () => this._getCached('splashScreenFilePath');
-  save_SplashScreenFilePath = (value: string) => this._saveCached('splashScreenFilePath', value);
-  save_SplashScreenId = (value: string) => this._setString('splashScreenId', value);
-  save_SplashScreenName = (value: string) => this._setString('splashScreenName', value);
-  save_SplashScreenPublishedRefId = (value: string) => this._setString('splashScreenPublishedRefId', value);
-  save_AssignmentId = (value: string) => this._setString('assignmentId', value);
+  save_SplashScreenFilePath = this._saver('SplashScreenFilePath');
+  save_SplashScreenId = this._saver('SplashScreenId');
+  save_SplashScreenName = this._saver('SplashScreenName');
+  save_SplashScreenPublishedRefId = this._saver('SplashScreenPublishedRefId');
+  save_AssignmentId = this._saver('AssignmentId');
   get_ObjectType = () => this._getString('objectType');
-  save_ObjectType = (value: string) => this._setString('objectType', value);
+  save_ObjectType = this._saver('ObjectType');
   get_ObjectId = () => this._getString('objectId');
-  save_ObjectId = (value: string) => this._setString('objectId', value);
-  save_MediaId = (value: string) => this._setString('mediaId', value);
-  save_MediaName = (value: string) => this._setString('mediaName', value);
-  save_MediaType = (value: string) => this._setString('mediaType', value);
-  save_MediaFilePath = (value: string) => this._setString('mediaFilePath', value);
-  save_PlaylistId = (value: string) => this._setString('playlistId', value);
-  save_PlaylistTotalDuration = (value: string) => this._setString('playlistTotalDuration', value);
-  save_PlaylistItems = (items: unknown[]) => this._saveJson('playlistItems', items);
-  save_WebPageId = (value: string) => this._setString('webPageId', value);
-  save_WebPageName = (value: string) => this._setString('webPageName', value);
-  save_WebPageUrl = (value: string) => this._setString('webPageUrl', value);
-  save_WebPagePublishedRefId = (value: string) => this._setString('webPagePublishedRefId', value);
-  save_WebPageQrCodePath = (value: string) => this._setString('webPageQrCodePath', value);
-  save_WebPageRefreshInterval = (value: number) => this.store.setInt('webPageRefreshInterval', Math.trunc(value));
-  save_WebPageScrollSpeed = (value: number) => this.store.setInt('webPageScrollSpeed', Math.trunc(value));
-  save_WebPageAutoScroll = (value: boolean) => this._setBool('webPageAutoScroll', value);
-  save_WebPageAllowInteraction = (value: boolean) => this._setBool('webPageAllowInteraction', value);
+  save_ObjectId = this._saver('ObjectId');
+  save_MediaId = this._saver('MediaId');
+  save_MediaName = this._saver('MediaName');
+  save_MediaType = this._saver('MediaType');
+  save_MediaFilePath = this._saver('MediaFilePath');
+  save_PlaylistId = this._saver('PlaylistId');
+  save_PlaylistTotalDuration = this._saver('PlaylistTotalDuration');
+  save_PlaylistItems = this._saver('PlaylistItems');
+  save_WebPageId = this._saver('WebPageId');
+  save_WebPageName = this._saver('WebPageName');
+  save_WebPageUrl = this._saver('WebPageUrl');
+  save_WebPagePublishedRefId = this._saver('WebPagePublishedRefId');
+  save_WebPageQrCodePath = this._saver('WebPageQrCodePath');
+  save_WebPageRefreshInterval = this._saver('WebPageRefreshInterval');
+  save_WebPageScrollSpeed = this._saver('WebPageScrollSpeed');
+  save_WebPageAutoScroll = this._saver('WebPageAutoScroll');
+  save_WebPageAllowInteraction = this._saver('WebPageAllowInteraction');
 
   static objectKey(objectType: string, objectId: string, suffix: 'ref' | 'data'): string {
-    return `${objectType}_${objectId}_${suffix}`;
+    return objectKey(objectType, objectId, suffix);
   }
 
   getObjectReference = (objectType: string, objectId: string) => this._getString(IdentityManager.objectKey(objectType, objectId, 'ref'));
@@ -239,17 +341,19 @@ export class IdentityManager {
     return ref !== null && ref !== '';
   }
 
-  saveObjectReference = (objectType: string, objectId: string, reference: string) =>
-    this._setString(IdentityManager.objectKey(objectType, objectId, 'ref'), reference);
+  private readonly _saveObjectReference = this._saver('ObjectReference');
+  saveObjectReference = (objectType: string, objectId: string, reference: string) => this._saveObjectReference({ objectType, objectId, reference });
 
   async hasReferenceChanged(objectType: string, objectId: string, reference: string): Promise<boolean> {
     const stored = await this.getObjectReference(objectType, objectId);
     return stored === null || stored !== reference;
   }
 
+  private readonly _saveObjectData = this._saver('ObjectData');
+
   async saveObjectData(objectType: string, objectId: string, data: unknown): Promise<void> {
-    await this._saveJson(IdentityManager.objectKey(objectType, objectId, 'data'), data);
-    safePrint(`💾 Saved ${objectType} data for: ${objectId}`, 1);
+    await this._saveObjectData({ objectType, objectId, data });
+    this._printObjectDataSaved({ objectType, objectId, data });
   }
 
   get_WidgetDesign = (key: string) => this._getJsonMap(key);

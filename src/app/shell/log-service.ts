@@ -12,7 +12,8 @@ import { DeviceInfoService, type ReportBuffer } from './device-info-service';
 import { IdentityManager } from './identity-manager';
 import { ResourceWatch } from './resource-watch';
 import { errorTextOrName } from '../../core/json/json-values';
-import { installLogSink, logServerAddress, safePrint, textOf } from './log';
+import { installLogSink, logServer, safePrint, textOf } from './log';
+import { ServerAddress } from '../../core/screen/server-address';
 
 export { textOf } from './log';
 
@@ -40,34 +41,13 @@ export class LogService {
   static _currentDate: string | null = null;
   static _logFile: string | null = null;
   static _lastWrite: Promise<void> = Promise.resolve();
-  static get _serverScheme(): string {
-    return logServerAddress.scheme;
-  }
-  static set _serverScheme(value: string) {
-    logServerAddress.scheme = value;
-  }
-  static get _serverHost(): string {
-    return logServerAddress.host;
-  }
-  static set _serverHost(value: string) {
-    logServerAddress.host = value;
-  }
-  static get _serverPort(): string {
-    return logServerAddress.port;
-  }
-  static set _serverPort(value: string) {
-    logServerAddress.port = value;
-  }
-
   /** For tests: the state of a process that has not logged yet. */
   static _resetForTests(): void {
     LogService._logDir = null;
     LogService._currentDate = null;
     LogService._logFile = null;
     LogService._lastWrite = Promise.resolve();
-    LogService._serverScheme = '';
-    LogService._serverHost = '';
-    LogService._serverPort = '';
+    logServer.address = new ServerAddress('', '', '');
     AppFunctions._lastLoggedBodyHash.clear();
     DeviceInfoService.buffer.clear();
   }
@@ -80,13 +60,9 @@ export class LogService {
   static async init(): Promise<void> {
     try {
       const identity = IdentityManager.instance;
-      const host = await identity.get_IpAddress();
-      const port = await identity.get_PortServiceIp();
-      const scheme = await identity.get_ConnectionType();
-      if (host === null || port === null || scheme === null) throw new Error('the server address ("IpAddress", "PortServiceIp", "ConnectionType") is not stored');
-      LogService._serverHost = host;
-      LogService._serverPort = port;
-      LogService._serverScheme = scheme;
+      const server = await identity.getServerAddress();
+      if (server === null) throw new Error('the server address ("IpAddress", "PortServiceIp", "ConnectionType") is not stored');
+      logServer.address = server;
       const { folder } = await logFilesChannel().prepare();
       LogService._logDir = folder;
       await LogService._ensureTodayLogFile();

@@ -1,5 +1,6 @@
 import { errorTextOrName } from '../../core/json/json-values';
 import { redactLogLine } from '../../core/shell/log-redaction';
+import { ServerAddress } from '../../core/screen/server-address';
 
 /**
  * The logging call that every part of the player imports. It holds no import of the
@@ -28,8 +29,8 @@ export function safePrint(value: unknown, level = 3): void {
   void log(textOf(value), level);
 }
 
-/** The signage server that the log's init read; the device report probes its health. */
-export const logServerAddress = { scheme: '', host: '', port: '' };
+/** The signage server that the log's init read (all parts "" before it); the device report probes its health. */
+export const logServer = { address: new ServerAddress('', '', '') };
 
 /** The text form of any value, as a log line shows it; none is "null". */
 export function textOf(value: unknown): string {

@@ -5,6 +5,7 @@ import { IdentityManager } from './identity-manager';
 import { log } from './log';
 import { NotificationQueue } from './notification-queue';
 import { errorTextOrName } from '../../core/json/json-values';
+import { ServerAddress } from '../../core/screen/server-address';
 
 /** A post that hangs would hold up every later event of a flush. */
 export const DEVICE_EVENT_TIMEOUT_MS = 15_000;
@@ -63,7 +64,9 @@ export class NotificationService {
       const port = await identity.get_PortServiceIp();
       const registryId = await identity.get_RegisterID();
       const scheme = await identity.get_ConnectionType();
-      const address = `${scheme}://${host}:${port}/public/screens/${encodeURIComponent(String(registryId))}/device-events`;
+      // A part that is not stored reads "null"; the post to that address fails and the event stays queued.
+      const server = new ServerAddress(String(scheme), String(host), String(port));
+      const address = server.urlOf(`/public/screens/${encodeURIComponent(String(registryId))}/device-events`);
       void log(`NOTIFICATION${fromQueue ? ' (queued)' : ''} => ${mapText(notification.toJson())}`, 2);
       void log(`📤 Upload URL: ${address}`, 1);
       const headers: Record<string, string> = { accept: '*/*', 'Content-Type': 'application/json; ver=1' };

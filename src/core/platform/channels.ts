@@ -54,6 +54,15 @@ export class ChannelError extends Error {
 
 // ---- prefs: the key-value store ----
 
+export type PrefType = 'string' | 'bool' | 'int' | 'stringList';
+
+/** One key of a batch write, with the setter type it is written as. */
+export type PrefEntry =
+  | { key: string; type: 'string'; value: string }
+  | { key: string; type: 'bool'; value: boolean }
+  | { key: string; type: 'int'; value: number }
+  | { key: string; type: 'stringList'; value: string[] };
+
 export interface PrefsChannel extends ChannelContract {
   getString(key: string): Promise<string | null>;
   getBool(key: string): Promise<boolean | null>;
@@ -63,6 +72,8 @@ export interface PrefsChannel extends ChannelContract {
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   setStringList(key: string, value: string[]): Promise<void>;
+  /** Writes every entry or, when one is refused, none of them. */
+  setMany(entries: PrefEntry[]): Promise<void>;
   containsKey(key: string): Promise<boolean>;
   remove(key: string): Promise<void>;
   clear(): Promise<void>;

@@ -4,6 +4,7 @@ import { FakeMpvPlayer } from '../engine/fake-mpv-player';
 import type { AppLifecycleState } from './app-lifecycle';
 import { AudioPlayerWidgetState, type AudioPlayerDeps, type AudioPlayerWidgetProps } from './audio-player-widget-state';
 import { RecordingTracker } from './testing/video-player-fakes';
+import { ServerAddress } from '../../../core/screen/server-address';
 
 const NET = 'http://media.test';
 let tracker: RecordingTracker;
@@ -32,9 +33,7 @@ function start(props: Partial<AudioPlayerWidgetProps>, overrides: Partial<AudioP
     lifecycle: { subscribe: (listener) => ((deliver = listener), () => undefined) },
     identity: {
       get_SplashScreenFilePath: async () => '/uploads/splash.png',
-      get_IpAddress: async () => 'signage.test',
-      get_PortServiceIp: async () => '8443',
-      get_ConnectionType: async () => 'https',
+      getServerAddress: async () => new ServerAddress('https', 'signage.test', '8443'),
     },
     localFile: async (path) => ({ exists: files.has(path), size: files.has(path) ? 1234 : null }),
     ...overrides,
@@ -309,9 +308,7 @@ describe('splash', () => {
       {
         identity: {
           get_SplashScreenFilePath: async () => '',
-          get_IpAddress: async () => 'signage.test',
-          get_PortServiceIp: async () => '8443',
-          get_ConnectionType: async () => 'https',
+          getServerAddress: async () => new ServerAddress('https', 'signage.test', '8443'),
         },
       },
     );

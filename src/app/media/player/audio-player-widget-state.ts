@@ -7,6 +7,7 @@ import type { MpvPlayer, MpvPlayerFactory } from '../engine/mpv-player';
 import { AppLifecycle, type AppLifecycleSource, type AppLifecycleState } from './app-lifecycle';
 import { fireAndForget, type ProofOfPlayRecorder } from './proof-of-play-recorder';
 import { errorTextOrName } from '../../../core/json/json-values';
+import type { ServerAddress } from '../../../core/screen/server-address';
 
 export interface AudioPlayerWidgetProps {
   /** A local path or "/files/…" address (it begins with "/") or a network address. */
@@ -31,9 +32,7 @@ export interface LocalFileInfo {
 /** The stored values the splash address is made of. */
 export interface SplashSource {
   get_SplashScreenFilePath(): Promise<string | null>;
-  get_IpAddress(): Promise<string | null>;
-  get_PortServiceIp(): Promise<string | null>;
-  get_ConnectionType(): Promise<string | null>;
+  getServerAddress(): Promise<ServerAddress | null>;
 }
 
 export interface AudioPlayerDeps {
@@ -70,9 +69,7 @@ export function defaultAudioPlayerDeps(): AudioPlayerDeps {
     lifecycle: AppLifecycle,
     identity: {
       get_SplashScreenFilePath: () => IdentityManager.instance.get_SplashScreenFilePath(),
-      get_IpAddress: () => IdentityManager.instance.get_IpAddress(),
-      get_PortServiceIp: () => IdentityManager.instance.get_PortServiceIp(),
-      get_ConnectionType: () => IdentityManager.instance.get_ConnectionType(),
+      getServerAddress: () => IdentityManager.instance.getServerAddress(),
     },
     localFile: localFileOverHttp,
   };
@@ -549,12 +546,10 @@ export class AudioPlayerWidgetState {
     try {
       const identity = this._deps.identity;
       const path = await identity.get_SplashScreenFilePath();
-      const address = await identity.get_IpAddress();
-      const port = await identity.get_PortServiceIp();
-      const scheme = await identity.get_ConnectionType();
+      const server = await identity.getServerAddress();
       if (!this._live) return;
-      if (!present(path) || !present(address) || !present(port) || !present(scheme)) return;
-      this._splashUrl = `${scheme}://${address}:${port}${path}`;
+      if (!present(path) || !server || !present(server.host) || !present(server.port) || !present(server.scheme)) return;
+      this._splashUrl = `${server.base}${path}`;
       this._rebuild();
       this._log(`🎨 Splash file path: ${this._splashUrl}`, 3);
     } catch (error) {
