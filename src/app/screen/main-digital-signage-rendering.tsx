@@ -50,9 +50,7 @@ export const MainDigitalSignageRendering = {
 
   /** The assignment body's type wins over the field: recording stops for a queue screen before its object is shown. */
   _effectiveObjectType(state: WebSocketPageState): string {
-    const body = state.assignmentBody;
-    if (body !== null && Object.hasOwn(body, 'objectType')) return textForm(body.objectType);
-    return state.objectType;
+    return state.currentAssignment?.objectType ?? state.objectType;
   },
 
   _afterContentBuild(state: WebSocketPageState, objectType: string, effectiveType: string, warnings: readonly string[] = []): void {
@@ -61,16 +59,13 @@ export const MainDigitalSignageRendering = {
     print(`🎯 Building linked content with objectType: ${objectType}`, 3);
     for (const warning of warnings) print(warning, 2);
     state.env.afterFirstFrame(() => {
-      if (!state._disposed) void recordAssignedContentStart(state);
+      if (!state.disposed) void recordAssignedContentStart(state);
     });
   },
 
   /** The next build uses the body's content item; no rebuild is asked for. */
   _afterBuildRefresh(state: WebSocketPageState): void {
-    const body = state.assignmentBody;
-    if (body === null || state._disposed) return;
-    state.objectType = textForm(body.objectType);
-    state.assignedObject = isJsonMap(body.assignedObject) ? body.assignedObject : {};
+    state.assignment.followAssignment();
   },
 
   /** The view of the content item; the first type that produces a view wins. Why a type fell through goes to `warnings`. */
