@@ -4,14 +4,13 @@ import { ScheduleWidget } from '../schedule/schedule-widget';
 import { AppFunctions } from '../shell/log-service';
 import { buildTemplateContent, type TemplateCanvasContext } from '../template/template-canvas';
 import { buildSharedWebViewWidget } from '../webview/shared-web-view';
-import { keyPart, textForm, textOrNone } from './assigned-object-values';
+import { keyPart, textOrNone } from './assigned-object-values';
 import { CaptureWrapper, FillBox, FullBoxClip, LaterContentPlace, PageSurface, PaintLayer } from './content-places';
 import { buildDeskDesignTable, hallDesign } from './desk-design-table';
 import { MediaContent } from './media-content';
 import { recordAssignedContentStart } from './record-assigned-content-start';
 import type { JsonMap } from './registration-body';
 import type { WebSocketPageState } from './web-socket-page-state';
-import { isJsonMap } from '../../core/json/json-values';
 
 /** After each build the content item is read again from the assignment body this much later. */
 export const AFTER_BUILD_REFRESH_MS = 100;

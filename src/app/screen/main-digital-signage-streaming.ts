@@ -9,7 +9,6 @@ import { AppFunctions, LogService } from '../shell/log-service';
 import { sharedWebViewModule } from '../webview/shared-web-view-state';
 import type { WebViewController } from '../webview/web-view-controller';
 import { controllerRequestLogger } from './controller-request-logger';
-import type { JsonMap } from './registration-body';
 import { uploadContentType } from './screen-socket-messages';
 import { pathSegment, type ScreenSession } from './screen-session';
 import { isJsonMap, errorTextOrName } from '../../core/json/json-values';
