@@ -20,13 +20,12 @@ import {
   withoutDeviceKey,
   type JsonMap,
 } from './registration-body';
-import { pathSegment, REQUEST_TIMEOUT_MS, requestTimeouts as timeouts, type ScreenSession } from './screen-session';
+import { pathSegment, requestTimeouts as timeouts, type ScreenSession } from './screen-session';
 import { readStoredAssignment } from './stored-assignment';
 import type { Assignment } from '../../core/screen/assignment';
 import { isJsonMap, errorTextOrName } from '../../core/json/json-values';
 import { ServerAddress } from '../../core/screen/server-address';
 
-export { pathSegment, REQUEST_TIMEOUT_MS };
 /** The start-up probe waits longer: a slow server is still a server. */
 export const HEALTH_TIMEOUT_MS = 15_000;
 export const REGISTER_RETRY_MS = 3_000;
