@@ -25,6 +25,8 @@ import { AppFunctions, LogService } from '../shell/log-service';
 import { NotificationService } from '../shell/notification-service';
 import { WebSocketPageState, type AppLifecycleState, type ScreenControllerEnvironment } from './web-socket-page-state';
 import { randomUuidV4 } from '../../core/shell/random-uuid';
+import { readAssignment, type Assignment } from '../../core/screen/assignment';
+import { ServerAddress } from '../../core/screen/server-address';
 
 export const SERVER_BASE = 'http://signage.test:8080';
 
@@ -319,3 +321,40 @@ export async function createControllerTestHost(options: ControllerTestOptions = 
 
 /** The timers the controller's tests fake: real `setImmediate` lets real I/O finish. */
 export const FAKED_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] };
+
+/** A body as the assignment part holds it; a body that does not read fails the test. */
+export function assignmentOf(body: unknown): Assignment | null {
+  if (body === null) return null;
+  const read = readAssignment(body);
+  if (!read.ok) throw new Error(`a test body that does not read: ${read.error}`);
+  return read.value;
+}
+
+function controllerParts(state: WebSocketPageState): object[] {
+  return [state.session, state.assignment, state.registration, state.socket, state.lifecycle, state.streaming];
+}
+
+/** Sets each field on the part of the controller that owns it, by the name the tests use. */
+export function setControllerFields(state: WebSocketPageState, fields: Record<string, unknown>): void {
+  const server = state.session.server;
+  let scheme = server.scheme;
+  let host = server.host;
+  let port = server.port;
+  for (const [key, value] of Object.entries(fields)) {
+    if (key === 'assignmentBody') state.assignment.assignment = assignmentOf(value);
+    else if (key === 'connectionType') scheme = String(value);
+    else if (key === 'ipAddress') host = String(value);
+    else if (key === 'port') port = String(value);
+    else {
+      const owner = controllerParts(state).find((part) => Object.hasOwn(part, key));
+      if (owner === undefined) throw new Error(`no part of the controller has a field "${key}"`);
+      (owner as Record<string, unknown>)[key] = value;
+    }
+  }
+  state.session.server = new ServerAddress(scheme, host, port);
+}
+
+/** The fields of every part of the controller in one flat object, for `toMatchObject`. */
+export function controllerFields(state: WebSocketPageState): Record<string, unknown> {
+  return Object.assign({}, ...controllerParts(state), { assignmentBody: state.assignmentBody }) as Record<string, unknown>;
+}

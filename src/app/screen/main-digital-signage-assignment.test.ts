@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentPlaybackEvent } from '../proof-of-play/content-playback-event';
 import { AppState } from '../shell/app-state';
-import { createControllerTestHost, FAKED_TIMERS, SERVER_BASE, type ControllerTestHost, type FakeHttpReply } from './controller-test-host';
+import { createControllerTestHost, FAKED_TIMERS, SERVER_BASE, type ControllerTestHost, type FakeHttpReply, setControllerFields, controllerFields, assignmentOf } from './controller-test-host';
 import { CHANGE_REBUILD_DELAY_MS } from './main-digital-signage-assignment';
 import { recordAssignedContentStart } from './record-assigned-content-start';
 
@@ -25,10 +25,10 @@ const picture = { id: 'm1', filePath: '/media/m1.png' };
 /** A linked screen whose page is shown; rebuild notices are recorded with the fake clock's time. */
 async function linked(stored: Record<string, string> = {}): Promise<void> {
   t = await createControllerTestHost({ stored: { RegisterID: 'REG-1', screenId: 'S-1', CompanyId: 'C-1', ...stored } });
-  await t.state._saveData();
-  t.state.registryId = 'REG-1';
-  t.state.isLinked = true;
-  t.state.mounted = true;
+  await t.state.registration._saveData();
+  t.state.session.registryId = 'REG-1';
+  t.state.session.isLinked = true;
+  t.state.session.mounted = true;
   rebuilds = [];
   t.state.subscribe(() => rebuilds.push(Date.now()));
 }
@@ -37,7 +37,7 @@ async function linked(stored: Record<string, string> = {}): Promise<void> {
 async function fetchAssignment(): Promise<void> {
   let done = false;
   let failure: unknown = null;
-  t.state.getScreenAssignmentWithFallbackApi().then(
+  t.state.assignment.getScreenAssignmentWithFallbackApi().then(
     () => (done = true),
     (error: unknown) => {
       failure = error;
@@ -76,7 +76,7 @@ describe('the request', () => {
     const [call] = t.server.to('GET', ROUTE);
     expect(call!.url).toBe(`${SERVER_BASE}/screen-assignments/screen/S%201%2F2/with-fallback`);
     expect(call!.headers).toEqual({ 'Content-Type': 'application/json', CompanyId: 'C-1', 'X-Api-Version': '1.0', 'X-Realm': 'test-realm', 'X-Device-Key': DEVICE_KEY });
-    expect(t.state.companyId).toBe('C-1');
+    expect(t.state.session.companyId).toBe('C-1');
     expect(t.consoleLines).toContain('getScreenAssignmentWithFallbackApi called with screenId: S 1/2 and registryId: REG-1, islinked: true');
   });
 
@@ -94,15 +94,15 @@ describe('the request', () => {
     { name: 'no registry id', stored: { screenId: 'S-1' }, registryId: null },
   ])('asks nothing with $name, and empties the shown object', async ({ stored, registryId }) => {
     t = await createControllerTestHost({ stored });
-    await t.state._saveData();
-    Object.assign(t.state, { registryId, mounted: true, isGetRenderJsonData: true, assignedObject: { id: 'old' } });
+    await t.state.registration._saveData();
+    setControllerFields(t.state, { registryId, mounted: true, isGetRenderJsonData: true, assignedObject: { id: 'old' } });
     let notices = 0;
     t.state.subscribe(() => (notices += 1));
-    await t.state.getScreenAssignmentWithFallbackApi();
+    await t.state.assignment.getScreenAssignmentWithFallbackApi();
     expect(t.server.calls).toHaveLength(0);
     expect(t.hasLog('⛔ Skipping assignment fetch - screen not linked')).toBe(true);
-    expect(t.state.isGetRenderJsonData).toBe(false);
-    expect(t.state.assignedObject).toEqual({});
+    expect(t.state.session.isGetRenderJsonData).toBe(false);
+    expect(t.state.assignment.assignedObject).toEqual({});
     expect(notices).toBe(1);
   });
 
@@ -123,12 +123,12 @@ describe('live replies', () => {
     await linked();
     const live = { ...reply(body('playlist', playlist('r1'))), traceId: 'x-1' };
     t.server.on('GET', ROUTE, { body: live });
-    t.state.refreshRegisterFailed = true;
+    t.state.session.refreshRegisterFailed = true;
     await fetchAssignment();
     expect(await storedJson('JsonDesign')).toEqual(live);
     expect(await storedJson('screen_assignment_data')).toEqual(live);
-    expect(t.state.refreshRegisterFailed).toBe(false);
-    expect(t.state).toMatchObject({ assignmentId: 'A-1', objectType: 'playlist', assignedObject: playlist('r1'), assignmentBody: live.body, isGetRenderJsonData: true });
+    expect(t.state.session.refreshRegisterFailed).toBe(false);
+    expect(controllerFields(t.state)).toMatchObject({ assignmentId: 'A-1', objectType: 'playlist', assignedObject: playlist('r1'), assignmentBody: live.body, isGetRenderJsonData: true });
     expect(t.state.assignedAt?.toISOString()).toBe('2025-03-01T08:00:00.000Z');
     expect([await t.pref('assignmentId'), await t.pref('objectType'), await t.pref('objectId'), await t.pref('screenName')]).toEqual(['A-1', 'playlist', 'O-1', 'Lobby']);
     expect(t.indexOfLog('💾 Screen assignment fetched and saved successfully (online)')).toBeLessThan(t.indexOfLog('💾 Screen assignment loaded successfully:'));
@@ -136,10 +136,10 @@ describe('live replies', () => {
 
   it('keeps a reply without a body as the offline copy and leaves nothing assigned', async () => {
     await linked();
-    t.state.assignmentBody = body('media', picture);
+    t.state.assignment.assignment = assignmentOf(body('media', picture));
     t.server.on('GET', ROUTE, answer(null));
     await fetchAssignment();
-    expect(t.state.assignmentBody).toBeNull();
+    expect(t.state.assignment.assignmentBody).toBeNull();
     expect(await storedJson('screen_assignment_data')).toEqual({ isSuccess: true, body: null });
     expect(t.hasLog('🚫 Could not load screen assignment (online or offline).')).toBe(true);
     expect(t.hasLog('Loaded screen assignment from offline storage')).toBe(false);
@@ -168,10 +168,10 @@ describe('the offline copy', () => {
     t.server.on('GET', ROUTE, route);
     await fetchAssignment();
     expect(t.hasLog('📦 Loaded screen assignment from offline storage')).toBe(true);
-    expect(t.state.objectType).toBe('playlist');
-    expect(t.state.assignmentBody).toEqual(body('playlist', playlist('r1')));
+    expect(t.state.assignment.objectType).toBe('playlist');
+    expect(t.state.assignment.assignmentBody).toEqual(body('playlist', playlist('r1')));
     // Applied like a live body, change decision included.
-    expect(t.state.contentChanged).toBe(true);
+    expect(t.state.assignment.contentChanged).toBe(true);
     expect(await t.pref('playlist_O-1_ref')).toBe('r1');
     expect(await t.pref('screen_assignment_data')).toBe(storedCopy);
   });
@@ -184,12 +184,12 @@ describe('the offline copy', () => {
     { name: 'a copy that does not read', stored: { screen_assignment_data: JSON.stringify(reply(body('playlist', playlist('r1', { transitionDuration: null })))) } },
   ])('leaves every field as it was with $name', async ({ stored }) => {
     await linked(stored);
-    Object.assign(t.state, { objectType: 'media', assignedObject: { id: 'm0' } });
+    setControllerFields(t.state, { objectType: 'media', assignedObject: { id: 'm0' } });
     t.server.on('GET', ROUTE, { failure: 'connectionError' });
     await fetchAssignment();
     expect(t.hasLog('❌ No valid offline screen assignment found.')).toBe(true);
     expect(t.hasLog('🚫 Could not load screen assignment (online or offline).')).toBe(true);
-    expect(t.state).toMatchObject({ objectType: 'media', assignedObject: { id: 'm0' } });
+    expect(controllerFields(t.state)).toMatchObject({ objectType: 'media', assignedObject: { id: 'm0' } });
     expect(rebuilds).toHaveLength(0);
   });
 });
@@ -199,22 +199,22 @@ describe('change tracking', () => {
     await linked();
     t.server.on('GET', ROUTE, answer(body('playlist', playlist('r1'))));
     await fetchAssignment();
-    expect(t.state.contentChanged).toBe(true);
+    expect(t.state.assignment.contentChanged).toBe(true);
     expect(rebuilds).toHaveLength(3);
     expect(rebuilds[2]! - rebuilds[1]!).toBe(CHANGE_REBUILD_DELAY_MS);
     expect(t.hasLog('🔁 Object content changed → refresh display')).toBe(true);
-    expect(t.state.hasExistingReference).toBe(true);
+    expect(t.state.assignment.hasExistingReference).toBe(true);
 
     rebuilds.length = 0;
     await fetchAssignment();
-    expect(t.state.contentChanged).toBe(false);
+    expect(t.state.assignment.contentChanged).toBe(false);
     expect(rebuilds).toHaveLength(1);
     expect(t.hasLog('🟢 Object unchanged → keep current display')).toBe(true);
 
     rebuilds.length = 0;
     t.server.on('GET', ROUTE, answer(body('playlist', playlist('r2'))));
     await fetchAssignment();
-    expect(t.state.contentChanged).toBe(true);
+    expect(t.state.assignment.contentChanged).toBe(true);
     expect(rebuilds).toHaveLength(3);
     expect(await t.pref('playlist_O-1_ref')).toBe('r2');
   });
@@ -222,10 +222,10 @@ describe('change tracking', () => {
   it('counts the same reference as changed during a manual refresh, and ends the refresh', async () => {
     await linked({ 'playlist_O-1_ref': 'r1' });
     t.server.on('GET', ROUTE, answer(body('playlist', playlist('r1'))));
-    t.state.isRefreshing = true;
+    t.state.session.isRefreshing = true;
     await fetchAssignment();
-    expect(t.state.contentChanged).toBe(true);
-    expect(t.state.isRefreshing).toBe(false);
+    expect(t.state.assignment.contentChanged).toBe(true);
+    expect(t.state.session.isRefreshing).toBe(false);
   });
 
   it.each([
@@ -238,8 +238,8 @@ describe('change tracking', () => {
     t.server.on('GET', ROUTE, answer(body('playlist', object)));
     await fetchAssignment();
     expect(t.hasLog(line)).toBe(true);
-    expect(t.state.contentChanged).toBe(false);
-    expect(t.state.assignedObject).toEqual(object);
+    expect(t.state.assignment.contentChanged).toBe(false);
+    expect(t.state.assignment.assignedObject).toEqual(object);
     expect(rebuilds).toHaveLength(1);
     expect(await t.pref('playlist_O-1_ref')).toBeNull();
     expect(await storedJson('playlist_O-1_data')).toEqual(dataStored ? object : null);
@@ -310,7 +310,7 @@ describe('change tracking', () => {
     await linked({ 'media_O-1_ref': 'r1' });
     t.server.on('GET', ROUTE, answer(body('media', { publishedRefId: 'r1', isPublished: true, name: 'Clip', splashScreenId: 9, filePath: '/s.png' })));
     await fetchAssignment();
-    expect(t.state.contentChanged).toBe(false);
+    expect(t.state.assignment.contentChanged).toBe(false);
     expect(await prefsOf(['splashScreenId', 'splashScreenName', 'splashScreenFilePath', 'splashScreenPublishedRefId'])).toEqual({
       splashScreenId: '9',
       splashScreenName: 'Clip',
@@ -353,7 +353,7 @@ describe('a reply that is a failure or does not read', () => {
     expect(t.hasLog('📦 Loaded screen assignment from offline storage')).toBe(true);
     expect([await t.pref('JsonDesign'), await t.pref('screen_assignment_data')]).toEqual(storedBefore);
     expect([await t.pref('objectType'), await t.pref('playlist_O-1_ref'), await t.pref('playlistItems')]).toEqual(prefsBefore);
-    expect(t.state).toMatchObject({ objectType: 'playlist', assignedObject: playlist('r1'), assignmentBody: good.body, isGetRenderJsonData: true, contentChanged: false });
+    expect(controllerFields(t.state)).toMatchObject({ objectType: 'playlist', assignedObject: playlist('r1'), assignmentBody: good.body, isGetRenderJsonData: true, contentChanged: false });
     // The same version again: the running views stay.
     expect(rebuilds).toHaveLength(1);
   });
@@ -364,7 +364,7 @@ describe('a reply that is a failure or does not read', () => {
     await fetchAssignment();
     t.server.on('GET', ROUTE, answer(null));
     await fetchAssignment();
-    expect(t.state.assignmentBody).toBeNull();
+    expect(t.state.assignment.assignmentBody).toBeNull();
     expect(t.hasLog('❌ Screen assignment refused')).toBe(false);
     expect(await storedJson('screen_assignment_data')).toEqual({ isSuccess: true, body: null });
   });
@@ -423,15 +423,15 @@ describe('queue events', () => {
   it('folds the events that arrive during a fetch into exactly one more fetch', async () => {
     await linked();
     t.server.on('GET', ROUTE, (_call, index) => (index === 0 ? { silent: true } : answer(body('media', picture))));
-    const first = t.state._reloadAssignmentOnQmsEvent();
+    const first = t.state.assignment._reloadAssignmentOnQmsEvent();
     await t.until(() => t.server.to('GET', ROUTE).length === 1, 'the first fetch');
-    for (let i = 0; i < 3; i += 1) await t.state._reloadAssignmentOnQmsEvent();
-    expect(t.state.qmsReloadPending).toBe(true);
+    for (let i = 0; i < 3; i += 1) await t.state.assignment._reloadAssignmentOnQmsEvent();
+    expect(t.state.assignment.qmsReloadPending).toBe(true);
     let finished = false;
     void first.then(() => (finished = true));
     await t.runUntil(() => finished, 'the reload loop', 20_000);
     expect(t.server.to('GET', ROUTE)).toHaveLength(2);
-    expect(t.state.qmsReloadRunning).toBe(false);
+    expect(t.state.assignment.qmsReloadRunning).toBe(false);
     expect(t.logLines.filter((l) => l.includes('🔔 QMS event → reload screen assignment'))).toHaveLength(2);
   });
 
@@ -440,16 +440,16 @@ describe('queue events', () => {
     // A store that refuses the write, as a full disk does.
     t.host.db.exec("CREATE TRIGGER full_disk BEFORE INSERT ON prefs WHEN NEW.key = 'objectType' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
     t.server.on('GET', ROUTE, answer(body('media', picture)));
-    await t.state._reloadAssignmentOnQmsEvent();
+    await t.state.assignment._reloadAssignmentOnQmsEvent();
     expect(t.hasLog('❗ QMS assignment reload failed: ')).toBe(true);
     expect(t.hasLog('database or disk is full')).toBe(true);
-    expect(t.state.qmsReloadRunning).toBe(false);
+    expect(t.state.assignment.qmsReloadRunning).toBe(false);
   });
 
   it('does nothing while the page is not shown', async () => {
     await linked();
-    t.state.mounted = false;
-    await t.state._reloadAssignmentOnQmsEvent();
+    t.state.session.mounted = false;
+    await t.state.assignment._reloadAssignmentOnQmsEvent();
     expect(t.server.calls).toHaveLength(0);
   });
 });

@@ -1,25 +1,18 @@
-import { parseIsoDateTime } from '../../core/media/local-date-time';
-import { type AssignmentReply, readAssignmentReply, type ReadResult } from '../../core/screen/assignment';
+import { type Assignment, type AssignmentReply, readAssignmentReply, type ReadResult } from '../../core/screen/assignment';
 import type { HttpHeaders } from '../platform/http';
 import { AppConfig } from '../shell/app-config';
 import { AppState } from '../shell/app-state';
 import { IdentityManager } from '../shell/identity-manager';
 import { AppFunctions, LogService } from '../shell/log-service';
 import { readBool, readInt, textForm } from './assigned-object-values';
-import { pathSegment, REQUEST_TIMEOUT_MS } from './main-digital-signage-registration';
-import { readStoredAssignmentBody } from './stored-assignment';
-import { onPdfAssetDownloaded } from './media-content-sources';
+import { pathSegment, requestTimeouts as timeouts, type ScreenSession } from './screen-session';
+import { readStoredAssignment } from './stored-assignment';
+import { onPdfAssetDownloaded, type MediaContentController } from './media-content-sources';
 import type { JsonMap } from './registration-body';
-import type { WebSocketPageState } from './web-socket-page-state';
 import { isJsonMap, errorTextOrName } from '../../core/json/json-values';
 
 /** The second rebuild after a change waits this long, so the new views have settled. */
 export const CHANGE_REBUILD_DELAY_MS = 200;
-
-const timeouts = { sendTimeoutMs: REQUEST_TIMEOUT_MS, receiveTimeoutMs: REQUEST_TIMEOUT_MS };
-
-/** The last assignment fetch of each controller, which the next one waits for. */
-const assignmentFetches = new WeakMap<WebSocketPageState, Promise<void>>();
 
 function print(message: string, level = 3): void {
   AppFunctions.safePrint(message, level);
@@ -54,17 +47,65 @@ function refusalOf(read: ReadResult<AssignmentReply>): { reply: AssignmentReply;
 }
 
 /** The screen's assignment: fetch, offline copy and change tracking. */
-export const MainDigitalSignageAssignment = {
-  _assignmentHeaders(this: WebSocketPageState): HttpHeaders {
+export class MainDigitalSignageAssignment {
+  /** The assignment as read; none while nothing is assigned or known. */
+  assignment: Assignment | null = null;
+  /**
+   * The object the page builds and its type. They follow `assignment` after each build,
+   * and may still show the last object for a moment after it changed.
+   */
+  assignedObject: JsonMap = {};
+  objectType = '';
+  assignmentId = '';
+  /** The assignment's "assignedAt"; none when the server sent none or an unreadable one. */
+  assignedAt: Date | null = new Date();
+  contentChanged = false;
+  hasExistingReference = false;
+  qmsReloadRunning = false;
+  qmsReloadPending = false;
+  /** The last assignment fetch, which the next one waits for. */
+  private _lastFetch: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly session: ScreenSession,
+    private readonly media: MediaContentController,
+  ) {}
+
+  /** The body as the server sent it: what the stored copy and the screen choice look at. */
+  get assignmentBody(): JsonMap | null {
+    return this.assignment?.json ?? null;
+  }
+
+  /** Holds another assignment, or none, without building it: the next build or fetch uses it. */
+  replaceAssignment(assignment: Assignment | null): void {
+    this.assignment = assignment;
+  }
+
+  /** The stored copy at start: built as it is until the server answers. */
+  showStored(stored: Assignment): void {
+    this.assignment = stored;
+    this.objectType = stored.objectType;
+    this.assignedObject = stored.assignedObject.json;
+  }
+
+  /** The next build shows the held assignment's object; no redraw is asked for. */
+  followAssignment(): void {
+    const assignment = this.assignment;
+    if (assignment === null || this.session.disposed) return;
+    this.objectType = assignment.objectType;
+    this.assignedObject = assignment.assignedObject.json;
+  }
+
+  _assignmentHeaders(): HttpHeaders {
     const headers: HttpHeaders = {
       'Content-Type': 'application/json',
-      CompanyId: this.companyId ?? '',
+      CompanyId: this.session.companyId ?? '',
       'X-Api-Version': '1.0',
       'X-Realm': AppConfig.XRealm,
     };
     if (AppState.deviceApiKey !== '') headers['X-Device-Key'] = AppState.deviceApiKey;
     return headers;
-  },
+  }
 
   /**
    * Asks the server what the screen shows now, falls back to the stored reply when it
@@ -74,37 +115,35 @@ export const MainDigitalSignageAssignment = {
    * Fetches run one after another: a socket re-sync, a change notice and a refresh may ask
    * at once, and a slower, older reply must never be applied over a newer one.
    */
-  getScreenAssignmentWithFallbackApi(this: WebSocketPageState): Promise<void> {
-    const previous = assignmentFetches.get(this) ?? Promise.resolve();
-    const next = previous.then(() => MainDigitalSignageAssignment._fetchAndApplyAssignment.call(this));
-    const settled = next.catch(() => undefined);
-    assignmentFetches.set(this, settled);
+  getScreenAssignmentWithFallbackApi(): Promise<void> {
+    const next = this._lastFetch.then(() => this._fetchAndApplyAssignment());
+    this._lastFetch = next.catch(() => undefined);
     return next;
-  },
+  }
 
-  async _fetchAndApplyAssignment(this: WebSocketPageState): Promise<void> {
+  async _fetchAndApplyAssignment(): Promise<void> {
     const identity = IdentityManager.instance;
     const screenId = await identity.get_ScreenId();
-    this.companyId = await identity.get_CompanyId();
-    console.log(`getScreenAssignmentWithFallbackApi called with screenId: ${screenId} and registryId: ${this.registryId}, islinked: ${this.isLinked}`);
+    this.session.companyId = await identity.get_CompanyId();
+    console.log(`getScreenAssignmentWithFallbackApi called with screenId: ${screenId} and registryId: ${this.session.registryId}, islinked: ${this.session.isLinked}`);
 
     // An empty stored id is no id: the request would name no screen.
-    if (!this.hasRegistryId || screenId === null || screenId === '') {
+    if (!this.session.hasRegistryId || screenId === null || screenId === '') {
       print('⛔ Skipping assignment fetch - screen not linked', 2);
-      if (this.mounted) {
-        this.isGetRenderJsonData = false;
+      if (this.session.mounted) {
+        this.session.isGetRenderJsonData = false;
         this.assignedObject = {};
-        this.rebuild();
+        this.session.rebuild();
       }
       return;
     }
 
-    const address = `${this.serverBase}/screen-assignments/screen/${pathSegment(screenId)}/with-fallback`;
+    const address = `${this.session.serverBase}/screen-assignments/screen/${pathSegment(screenId)}/with-fallback`;
     let live = false;
-    let body: JsonMap | null = null;
+    let body: Assignment | null = null;
     try {
       print(`🌐 Get → ${address}`);
-      const response = await this.httpClient.get(address, { headers: this._assignmentHeaders(), ...timeouts });
+      const response = await this.session.httpClient.get(address, { headers: this._assignmentHeaders(), ...timeouts });
       const reply = response.data;
       // The reply is logged with its credentials masked: the log file leaves the device.
       print(`✅ Response (${response.status}): ${replyForLog(reply)}`);
@@ -113,11 +152,11 @@ export const MainDigitalSignageAssignment = {
       // what is on screen; otherwise the last good one stays.
       const read = response.status === 200 && hasContent(reply) && isJsonMap(reply) ? refusalOf(readAssignmentReply(reply)) : null;
       if (read !== null && read.reply !== null) {
-        this.refreshRegisterFailed = false;
+        this.session.refreshRegisterFailed = false;
         live = true;
         // A body that is absent or null is the server saying nothing is assigned.
-        this.assignmentBody = read.reply.body?.json ?? null;
-        body = this.assignmentBody;
+        this.assignment = read.reply.body;
+        body = this.assignment;
         await identity.save_JsonDesign(read.reply.json);
         await identity.saveScreenAssignmentData(read.reply.json);
         print('💾 Screen assignment fetched and saved successfully (online)');
@@ -130,29 +169,31 @@ export const MainDigitalSignageAssignment = {
     }
 
     if (!live) {
-      const storedBody = readStoredAssignmentBody(await identity.getScreenAssignmentData());
+      const storedBody = readStoredAssignment(await identity.getScreenAssignmentData());
       if (storedBody === null) {
         print('❌ No valid offline screen assignment found.', 1);
         print('🚫 Could not load screen assignment (online or offline).', 1);
         return;
       }
       print('📦 Loaded screen assignment from offline storage');
-      this.assignmentBody = storedBody;
+      this.assignment = storedBody;
       body = storedBody;
     }
 
     if (body === null) {
       print('🚫 Could not load screen assignment (online or offline).', 1);
       // A live reply without a body leaves the screen with nothing assigned: the connect screen.
-      this.rebuild();
+      this.session.rebuild();
       return;
     }
-    await this._applyAssignmentBody(body);
-  },
+    await this._applyAssignment(body);
+  }
 
-  async _applyAssignmentBody(this: WebSocketPageState, body: JsonMap): Promise<void> {
+  async _applyAssignment(assignment: Assignment): Promise<void> {
+    // What is stored is taken from the body as sent, so the stored values stay as they were.
+    const body = assignment.json;
     const identity = IdentityManager.instance;
-    const tracker = this.sessionTracker;
+    const tracker = this.session.sessionTracker;
     const previousObjectType = this.objectType;
     const previousObjectId = await identity.get_ObjectId();
 
@@ -160,19 +201,15 @@ export const MainDigitalSignageAssignment = {
     this.objectType = textForm(body.objectType);
     await tracker.setDisabled(this.objectType.startsWith('qms-'));
 
-    const rawObject = body.assignedObject;
-    if (rawObject !== null && rawObject !== undefined && !isJsonMap(rawObject)) {
-      throw new TypeError(`"assignedObject" is not a JSON object: ${textForm(rawObject)}`);
-    }
-    const assignedObject: JsonMap = rawObject ?? {};
+    const assignedObject = assignment.assignedObject.json;
     this.assignedObject = assignedObject;
-    this.assignedAt = typeof body.assignedAt === 'string' ? parseIsoDateTime(body.assignedAt) : null;
+    this.assignedAt = assignment.assignedAt;
     print(`assignedAt from MainDigitalSignage: ${this.assignedAt === null ? 'null' : this.assignedAt.toISOString()}`);
 
-    if (this.mounted) {
-      this.isGetRenderJsonData = true;
+    if (this.session.mounted) {
+      this.session.isGetRenderJsonData = true;
       this.assignedObject = assignedObject;
-      this.rebuild();
+      this.session.rebuild();
     }
 
     const objectId = textForm(body.objectId);
@@ -197,17 +234,17 @@ export const MainDigitalSignageAssignment = {
 
     this._syncAssignmentAssets(assignedObject, `${previousObjectType}(#${previousObjectId ?? 'null'}) → ${this.objectType}(#${objectId})`);
 
-    if (this.contentChanged || this.isRefreshing) {
+    if (this.contentChanged || this.session.isRefreshing) {
       print('🔁 Object content changed → refresh display');
-      if (this.mounted) {
-        this.isGetRenderJsonData = true;
-        this.rebuild();
+      if (this.session.mounted) {
+        this.session.isGetRenderJsonData = true;
+        this.session.rebuild();
       }
       await pause(CHANGE_REBUILD_DELAY_MS);
-      if (this.mounted) {
-        this.isGetRenderJsonData = true;
-        this.isRefreshing = false;
-        this.rebuild();
+      if (this.session.mounted) {
+        this.session.isGetRenderJsonData = true;
+        this.session.isRefreshing = false;
+        this.session.rebuild();
       }
     } else {
       print('🟢 Object unchanged → keep current display');
@@ -222,7 +259,7 @@ export const MainDigitalSignageAssignment = {
     await identity.save_ObjectType(this.objectType);
     await identity.save_ObjectId(objectId);
     await identity.save_ScreenName(screenName);
-    this.assignmentBody = body;
+    this.assignment = assignment;
 
     const splashScreenId = assignedObject.splashScreenId;
     if (splashScreenId !== null && splashScreenId !== undefined) {
@@ -236,10 +273,10 @@ export const MainDigitalSignageAssignment = {
     print(`   - Assignment ID: ${this.assignmentId}`);
     print(`   - Object Type: ${this.objectType}`);
     print(`   - Object ID: ${objectId}`);
-  },
+  }
 
   /** Decides by the published reference whether the object changed, and keeps its details when it did. */
-  async _saveObjectSpecificData(this: WebSocketPageState, objectType: string, assignedObject: JsonMap, objectId: string): Promise<void> {
+  async _saveObjectSpecificData(objectType: string, assignedObject: JsonMap, objectId: string): Promise<void> {
     const identity = IdentityManager.instance;
     const name = textForm(assignedObject.name);
     const reference = textForm(assignedObject.publishedRefId);
@@ -260,7 +297,7 @@ export const MainDigitalSignageAssignment = {
       print('⚠️ No publishRefId → skip update');
       return;
     }
-    const changed = (await identity.hasReferenceChanged(objectType, objectId, reference)) || !this.hasExistingReference || this.isRefreshing;
+    const changed = (await identity.hasReferenceChanged(objectType, objectId, reference)) || !this.hasExistingReference || this.session.isRefreshing;
     if (!changed) {
       print('✅ publishRefId unchanged → skip refresh');
       return;
@@ -270,9 +307,9 @@ export const MainDigitalSignageAssignment = {
     await identity.saveObjectData(objectType, objectId, assignedObject);
     await this._saveTypeSpecificData(objectType, assignedObject, name, reference);
     this.contentChanged = true;
-  },
+  }
 
-  async _saveTypeSpecificData(this: WebSocketPageState, objectType: string, o: JsonMap, name: string, reference: string): Promise<void> {
+  async _saveTypeSpecificData(objectType: string, o: JsonMap, name: string, reference: string): Promise<void> {
     const identity = IdentityManager.instance;
     switch (objectType) {
       case 'splash_screens':
@@ -330,14 +367,14 @@ export const MainDigitalSignageAssignment = {
         await identity.save_SplashScreenFilePath(textForm(o.filePath));
         print(`⚠️ Unknown object type for specific data: ${objectType}`);
     }
-  },
+  }
 
   /**
    * The queue feed's event callback. Events that arrive while a fetch runs are folded
    * into one more fetch, so a burst of queue traffic costs at most two requests.
    */
-  async _reloadAssignmentOnQmsEvent(this: WebSocketPageState): Promise<void> {
-    if (!this.mounted) return;
+  async _reloadAssignmentOnQmsEvent(): Promise<void> {
+    if (!this.session.mounted) return;
     if (this.qmsReloadRunning) {
       this.qmsReloadPending = true;
       return;
@@ -353,31 +390,17 @@ export const MainDigitalSignageAssignment = {
           print(`❗ QMS assignment reload failed: ${errorTextOrName(error)}`, 1);
           break;
         }
-      } while (this.qmsReloadPending && this.mounted);
+      } while (this.qmsReloadPending && this.session.mounted);
     } finally {
       this.qmsReloadRunning = false;
     }
-  },
+  }
 
   // The media sync of an assignment arrives with the media cache's assignment sync.
-  _syncAssignmentAssets(this: WebSocketPageState, _assignedObject: JsonMap, _label: string): void {},
+  _syncAssignmentAssets(_assignedObject: JsonMap, _label: string): void {}
 
   // A document whose page file just arrived is resolved again, now from the cache.
-  _onAssetDownloadCompleted(this: WebSocketPageState, name: string): void {
-    onPdfAssetDownloaded(this, name);
-  },
-};
-
-/**
- * An operator (or a test) can ask for the assignment again from the developer tools, as
- * the server's change notice does. Answers the function that takes the handle away.
- */
-export function exposeAssignmentToDeveloperTools(state: WebSocketPageState): () => void {
-  if (typeof window === 'undefined') return () => undefined;
-  const target = window as unknown as { signageScreen?: Record<string, unknown> };
-  const fetchAssignment = () => state.getScreenAssignmentWithFallbackApi();
-  target.signageScreen = { ...(target.signageScreen ?? {}), fetchAssignment };
-  return () => {
-    if (target.signageScreen?.fetchAssignment === fetchAssignment) delete target.signageScreen.fetchAssignment;
-  };
+  _onAssetDownloadCompleted(name: string): void {
+    onPdfAssetDownloaded(this.media, name);
+  }
 }

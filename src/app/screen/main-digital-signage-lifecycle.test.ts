@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kioskExternalActivityOpen } from '../kiosk/kiosk-external-activity';
 import { AppSettings } from '../shell/app-settings';
 import { NotificationQueue } from '../shell/notification-queue';
-import { createControllerTestHost, FAKED_TIMERS, type ControllerTestHost } from './controller-test-host';
+import { createControllerTestHost, FAKED_TIMERS, type ControllerTestHost, setControllerFields, assignmentOf } from './controller-test-host';
 import { chooseScreen, ScreenChoice } from './screen-choice';
 
 let t: ControllerTestHost;
@@ -63,7 +63,7 @@ describe('controller start', () => {
     expect(await t.pref('RegisterID')).toBe('REG-1');
     expect(await t.pref('qrPath')).toBe('http://signage.test:8080/qr/REG-1.png');
     expect(await t.pref('screen_is_linked')).toBe('false');
-    expect(chooseScreen(t.state)).toBe(ScreenChoice.notLinked);
+    expect(chooseScreen(t.state.view)).toBe(ScreenChoice.notLinked);
   });
 
   it('starts an already registered device without registering again, and asks for its screen info by registry id', async () => {
@@ -82,7 +82,7 @@ describe('controller start', () => {
     t.state.mount();
     await t.runUntil(() => t.hasLog('📦 Offline: no registry → retrying in 5s'), 'the offline line');
     expect(probes()).toHaveLength(1);
-    expect(chooseScreen(t.state)).toBe(ScreenChoice.healthError);
+    expect(chooseScreen(t.state.view)).toBe(ScreenChoice.healthError);
 
     const wait = await t.runUntil(() => probes().length === 2, 'the second probe');
     expect(wait).toBeGreaterThanOrEqual(5_000);
@@ -98,11 +98,11 @@ describe('controller start', () => {
     t.server.on('GET', '/health', { silent: true });
     t.state.mount();
     await t.runUntil(() => t.hasLog('📦 Cached AllDesign: found'), 'the cached assignment');
-    expect(chooseScreen(t.state)).toBe(ScreenChoice.content);
-    expect(t.state.objectType).toBe('media');
+    expect(chooseScreen(t.state.view)).toBe(ScreenChoice.content);
+    expect(t.state.assignment.objectType).toBe('media');
     await t.runUntil(() => t.hasLog('🚫 getScreenInfoApi: no data online or offline') || t.hasLog('📦 Loaded screen info from offline storage'), 'the offline screen info');
     expect(t.hasLog('📦 Offline: registry exists → loading cached content')).toBe(true);
-    expect(chooseScreen(t.state)).toBe(ScreenChoice.content);
+    expect(chooseScreen(t.state.view)).toBe(ScreenChoice.content);
   });
 
   it('logs a cached assignment that does not read and shows none of it', async () => {
@@ -112,8 +112,8 @@ describe('controller start', () => {
     t.state.mount();
     await t.runUntil(() => t.hasLog('📦 Cached AllDesign: null'), 'the refused cached assignment');
     expect(t.hasLog('❌ Stored screen assignment does not read, not shown: the playlist has no "playlistItems" list')).toBe(true);
-    expect(t.state.assignmentBody).toBeNull();
-    expect(t.state.isGetRenderJsonData).toBe(false);
+    expect(t.state.assignment.assignmentBody).toBeNull();
+    expect(t.state.session.isGetRenderJsonData).toBe(false);
     expect(await t.pref('JsonDesign')).toBe(brokenCachedAssignment);
   });
 
@@ -137,8 +137,8 @@ describe('controller start', () => {
 
   it('files a developer-options event on the first run and not again for the same state', async () => {
     t = await createControllerTestHost();
-    await t.state.checkDevOptions();
-    await t.state.checkDevOptions();
+    await t.state.lifecycle.checkDevOptions();
+    await t.state.lifecycle.checkDevOptions();
     expect((await queuedCodes()).filter((c) => c === 'developerOptionsEnabled')).toHaveLength(1);
     expect(t.hasLog('DEV OPTIONS => No change (false), skipping notification')).toBe(true);
   });
@@ -148,11 +148,11 @@ describe('controller start', () => {
     t.server.on('GET', '/health', healthy).on('GET', '/public/screens/registry/REG-1', screenInfo({ isLinked: true, screenId: 'S1', companyId: 'C1' }));
     t.state.mount();
     await t.runUntil(() => t.hasLog('📸 Screenshot timer started'), 'the screenshot timer');
-    t.state._startLongPressTimer();
+    t.state.lifecycle._startLongPressTimer();
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     t.state.dispose();
-    expect(t.state.screenshotTimer).toBeNull();
-    expect(t.state.healthTimer).toBeNull();
+    expect(t.state.lifecycle.screenshotTimer).toBeNull();
+    expect(t.state.lifecycle.healthTimer).toBeNull();
     await t.until(() => vi.getTimerCount() === 0, 'no timer left');
   });
 });
@@ -161,32 +161,32 @@ describe('screenshot ticks and the resource monitor', () => {
   it('skips a screenshot tick while the previous one runs', async () => {
     t = await createControllerTestHost();
     let finish: () => void = () => undefined;
-    t.state.captureAndUploadScreenshot = () => new Promise<void>((resolve) => (finish = resolve));
-    const first = t.state._captureScreenshotSafely();
-    await t.state._captureScreenshotSafely();
+    t.state.streaming.captureAndUploadScreenshot = () => new Promise<void>((resolve) => (finish = resolve));
+    const first = t.state.lifecycle._captureScreenshotSafely();
+    await t.state.lifecycle._captureScreenshotSafely();
     expect(t.hasLog('📸 Screenshot upload already in progress → skipping this tick')).toBe(true);
     finish();
     await first;
-    expect(t.state.screenshotTickRunning).toBe(false);
+    expect(t.state.lifecycle.screenshotTickRunning).toBe(false);
   });
 });
 
 describe('manual refresh', () => {
   it('shows the connect screen for 300 ms, then the content anew', async () => {
     t = await createControllerTestHost();
-    Object.assign(t.state, { connectionType: 'http', ipAddress: 'signage.test', port: '8080', registryId: 'REG-1', isLinked: true, isServerReachable: true });
-    t.state.assignmentBody = { objectType: 'media' };
-    t.state.isGetRenderJsonData = true;
+    setControllerFields(t.state, { connectionType: 'http', ipAddress: 'signage.test', port: '8080', registryId: 'REG-1', isLinked: true, isServerReachable: true });
+    t.state.assignment.assignment = assignmentOf({ objectType: 'media', assignedObject: { filePath: 'a.png' } });
+    t.state.session.isGetRenderJsonData = true;
     t.server.on('GET', '/public/screens/registry/REG-1', screenInfo({ isLinked: true }));
-    t.state.mounted = true;
-    const refresh = t.state._refreshContent();
-    expect(chooseScreen(t.state)).toBe(ScreenChoice.content);
-    await t.until(() => !t.state.isGetRenderJsonData, 'the blank moment');
-    expect(chooseScreen(t.state)).toBe(ScreenChoice.connect);
+    t.state.session.mounted = true;
+    const refresh = t.state.lifecycle._refreshContent();
+    expect(chooseScreen(t.state.view)).toBe(ScreenChoice.content);
+    await t.until(() => !t.state.session.isGetRenderJsonData, 'the blank moment');
+    expect(chooseScreen(t.state.view)).toBe(ScreenChoice.connect);
     await t.advance(300);
     await refresh;
-    expect(t.state.isRefreshing).toBe(false);
-    expect(chooseScreen(t.state)).toBe(ScreenChoice.content);
+    expect(t.state.session.isRefreshing).toBe(false);
+    expect(chooseScreen(t.state.view)).toBe(ScreenChoice.content);
   });
 });
 
@@ -194,13 +194,13 @@ describe('pause and resume', () => {
   it('does nothing while the kiosk has its file picker open', async () => {
     t = await createControllerTestHost();
     t.state.mount();
-    t.state.reconnectTimer = setInterval(() => undefined, 5_000);
+    t.state.socket.reconnectTimer = setInterval(() => undefined, 5_000);
     kioskExternalActivityOpen.value = true;
     t.lifecycle('paused');
-    expect(t.state.reconnectTimer).not.toBeNull();
+    expect(t.state.socket.reconnectTimer).not.toBeNull();
     kioskExternalActivityOpen.value = false;
     t.lifecycle('paused');
-    expect(t.state.reconnectTimer).toBeNull();
+    expect(t.state.socket.reconnectTimer).toBeNull();
     expect(t.hasLog('📎 Kiosk file picker open - keeping connection')).toBe(true);
     expect(t.hasLog('📴 App paused - cleaning up resources')).toBe(true);
   });
@@ -209,11 +209,11 @@ describe('pause and resume', () => {
 describe('long press', () => {
   it('opens the sidebar after a 3 s hold, not after 2.9 s', async () => {
     t = await createControllerTestHost();
-    t.state._startLongPressTimer();
+    t.state.lifecycle._startLongPressTimer();
     await t.advance(2_900);
-    t.state._cancelLongPressTimer();
+    t.state.lifecycle._cancelLongPressTimer();
     expect(AppSettings.openSidebar.value).toBe(false);
-    t.state._startLongPressTimer();
+    t.state.lifecycle._startLongPressTimer();
     await t.advance(3_000);
     expect(AppSettings.openSidebar.value).toBe(true);
     expect(t.consoleLines).toContain('🟢 3s long press detected — opening sidebar');
@@ -221,18 +221,18 @@ describe('long press', () => {
 
   it('counts a held select key from its first press, whatever repeats come', async () => {
     t = await createControllerTestHost();
-    expect(t.state.handlePageKey({ key: 'Select', type: 'down', repeat: false })).toBe(true);
+    expect(t.state.lifecycle.handlePageKey({ key: 'Select', type: 'down', repeat: false })).toBe(true);
     await t.advance(2_000);
-    expect(t.state.handlePageKey({ key: 'Select', type: 'down', repeat: true })).toBe(true);
+    expect(t.state.lifecycle.handlePageKey({ key: 'Select', type: 'down', repeat: true })).toBe(true);
     await t.advance(1_000);
     expect(AppSettings.openSidebar.value).toBe(true);
   });
 
   it('lets select, enter and space reach an open sidebar, and ignores other keys', async () => {
     t = await createControllerTestHost();
-    expect(t.state.handlePageKey({ key: 'a', type: 'down', repeat: false })).toBe(false);
+    expect(t.state.lifecycle.handlePageKey({ key: 'a', type: 'down', repeat: false })).toBe(false);
     AppSettings.openSidebar.value = true;
-    expect(t.state.handlePageKey({ key: 'Enter', type: 'down', repeat: false })).toBe(false);
-    expect(t.state.longPressTimer).toBeNull();
+    expect(t.state.lifecycle.handlePageKey({ key: 'Enter', type: 'down', repeat: false })).toBe(false);
+    expect(t.state.lifecycle.longPressTimer).toBeNull();
   });
 });

@@ -20,12 +20,12 @@ import {
   withoutDeviceKey,
   type JsonMap,
 } from './registration-body';
-import { readStoredAssignmentBody } from './stored-assignment';
-import type { WebSocketPageState } from './web-socket-page-state';
+import { pathSegment, requestTimeouts as timeouts, type ScreenSession } from './screen-session';
+import { readStoredAssignment } from './stored-assignment';
+import type { Assignment } from '../../core/screen/assignment';
 import { isJsonMap, errorTextOrName } from '../../core/json/json-values';
+import { ServerAddress } from '../../core/screen/server-address';
 
-/** Send and receive limits of the registration and screen calls. */
-export const REQUEST_TIMEOUT_MS = 5_000;
 /** The start-up probe waits longer: a slow server is still a server. */
 export const HEALTH_TIMEOUT_MS = 15_000;
 export const REGISTER_RETRY_MS = 3_000;
@@ -34,8 +34,6 @@ export const PAIRING_REFRESH_DELAY_MS = 500;
 
 const REPORTED_APP_VERSION_KEY = 'reported_app_version';
 const SCREEN_IS_LINKED_KEY = 'screen_is_linked';
-
-const timeouts = { sendTimeoutMs: REQUEST_TIMEOUT_MS, receiveTimeoutMs: REQUEST_TIMEOUT_MS };
 
 function print(message: string, level: number): void {
   AppFunctions.safePrint(message, level);
@@ -51,70 +49,121 @@ function nonEmptyKey(body: JsonMap | null): string | null {
   return typeof key === 'string' && key !== '' ? key : null;
 }
 
-/** An id as one segment of a request path, whatever characters it holds. */
-export function pathSegment(id: string): string {
-  return encodeURIComponent(id);
-}
-
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** What registration asks of the assignment: to drop it, or to fetch it anew. */
+export interface RegistrationAssignment {
+  readonly assignment: Assignment | null;
+  replaceAssignment(assignment: Assignment | null): void;
+  getScreenAssignmentWithFallbackApi(): Promise<void>;
+}
+
+/** What registration asks of the command socket around a pairing reset and a re-registration. */
+export interface RegistrationSocket {
+  _cancelReconnectTimer(): void;
+  _closeForPairingReset(timeoutMs: number): Promise<void>;
+  _connectAfterPairingReset(): Promise<void>;
+  _checkForUpdatesIfNeeded(): Promise<void>;
+}
+
+/** What registration asks of the start: the services once registered, a refresh, proof of play. */
+export interface RegistrationLifecycle {
+  _startServices(): Promise<void>;
+  _refreshContent(): Promise<void>;
+  _initializeRecordStoreAndTracking(): Promise<void>;
+}
+
+/** The other parts of the controller, reached when a call needs them. */
+export interface RegistrationParts {
+  readonly assignment: RegistrationAssignment;
+  readonly socket: RegistrationSocket;
+  readonly lifecycle: RegistrationLifecycle;
+}
+
 /** Registration, health probe, pairing, screen info and screen type. */
-export const MainDigitalSignageRegistration = {
-  _registrationHeaders(this: WebSocketPageState): HttpHeaders {
+export class MainDigitalSignageRegistration {
+  registerRetryTimer: ReturnType<typeof setInterval> | null = null;
+  /** One registration attempt of the retry loop at a time. */
+  _registerTickRunning = false;
+  isResettingPairing = false;
+  /** The address of the pairing QR code the server made for this screen. */
+  qrPath: string | null = '';
+
+  constructor(
+    private readonly session: ScreenSession,
+    private readonly parts: RegistrationParts,
+  ) {}
+
+  /** The QR address saved by the last registration, shown until the next one. */
+  restoreQrPath(qrPath: string | null): void {
+    this.qrPath = qrPath;
+  }
+
+  private get assignment(): RegistrationAssignment {
+    return this.parts.assignment;
+  }
+
+  private get socket(): RegistrationSocket {
+    return this.parts.socket;
+  }
+
+  private get lifecycle(): RegistrationLifecycle {
+    return this.parts.lifecycle;
+  }
+
+  _registrationHeaders(): HttpHeaders {
     const headers: HttpHeaders = { 'Content-Type': 'application/json', 'X-Api-Version': '1.0', 'X-Realm': AppConfig.XRealm };
     if (AppState.deviceApiKey !== '') headers['X-Device-Key'] = AppState.deviceApiKey;
     return headers;
-  },
+  }
 
-  _healthHeaders(this: WebSocketPageState): HttpHeaders {
+  _healthHeaders(): HttpHeaders {
     const headers: HttpHeaders = { 'X-Realm': AppConfig.XRealm };
     if (AppState.deviceApiKey !== '') headers['X-Device-Key'] = AppState.deviceApiKey;
     return headers;
-  },
+  }
 
   /** Loads the server address and the interface language. */
-  async _saveData(this: WebSocketPageState): Promise<void> {
+  async _saveData(): Promise<void> {
     print('💾 _saveData started', 3);
     const identity = IdentityManager.instance;
     const ipAddress = await identity.get_IpAddress();
     if (ipAddress === null) throw new Error('"IpAddress" is not stored');
-    this.ipAddress = ipAddress;
     const port = await identity.get_PortServiceIp();
     if (port === null) throw new Error('"PortServiceIp" is not stored');
-    this.port = port;
     const connectionType = await identity.get_ConnectionType();
     if (connectionType === null) throw new Error('"ConnectionType" is not stored');
-    this.connectionType = connectionType;
+    this.session.server = new ServerAddress(connectionType, ipAddress, port);
     print('✅ _saveData completed', 3);
-    print(`📡 Config → IP: ${this.ipAddress}, Port: ${this.port}, Type: ${this.connectionType}`, 3);
+    print(`📡 Config → IP: ${ipAddress}, Port: ${port}, Type: ${connectionType}`, 3);
     const languageCode = await identity.get_LanguageCode();
     if (languageCode === null) {
       await identity.save_LanguageCodes('ar');
       print("🌍 LanguageCode not found → default set to 'ar'", 3);
     } else {
-      this.languageCode = languageCode;
+      this.session.languageCode = languageCode;
       print(`🌍 Loaded LanguageCode: ${languageCode}`, 3);
     }
-  },
+  }
 
   /**
    * True when "/health" answered 200; a device clock far from the server's is reported. The
    * answer also tells the network check whether the server is there.
    */
-  async checkHealthApi(this: WebSocketPageState): Promise<boolean> {
+  async checkHealthApi(): Promise<boolean> {
     const healthy = await this._probeHealth();
     DeviceAddress.noteSignageServerHealth(healthy);
     return healthy;
-  },
+  }
 
-  async _probeHealth(this: WebSocketPageState): Promise<boolean> {
-    const address = `${this.serverBase}/health`;
+  async _probeHealth(): Promise<boolean> {
+    const address = `${this.session.serverBase}/health`;
     print(`url : ${address}`, 3);
     try {
       const sent = new Date();
-      const response = await this.httpClient.get(address, {
+      const response = await this.session.httpClient.get(address, {
         headers: this._healthHeaders(),
         sendTimeoutMs: HEALTH_TIMEOUT_MS,
         receiveTimeoutMs: HEALTH_TIMEOUT_MS,
@@ -147,36 +196,36 @@ export const MainDigitalSignageRegistration = {
       print(`❌ Health check failed: ${errorTextOrName(error)}`, 1);
       return false;
     }
-  },
+  }
 
-  async _buildRegisterBody(this: WebSocketPageState): Promise<JsonMap> {
+  async _buildRegisterBody(): Promise<JsonMap> {
     const report = await LogService.collectDeviceInfo();
     return buildRegisterBody({
-      deviceId: this.deviceId,
-      resolution: this.physicalResolution,
+      deviceId: this.session.deviceId,
+      resolution: this.session.physicalResolution,
       orientation: OrientationController.instance.payload(),
-      location: this.deviceLocation,
-      ipAddress: this.ipAddress,
+      location: this.session.deviceLocation,
+      ipAddress: this.session.server.host,
       report,
     });
-  },
+  }
 
-  _buildDeviceInfo(this: WebSocketPageState, report: DeviceInfoPayload): JsonMap {
+  _buildDeviceInfo(report: DeviceInfoPayload): JsonMap {
     return buildDeviceInfo(report);
-  },
+  }
 
   /**
    * Registers the device. It never fails to its caller: every failure restores the last
    * saved registration, and the caller looks at `registryId` afterwards.
    */
-  async getRegisterApi(this: WebSocketPageState): Promise<void> {
+  async getRegisterApi(): Promise<void> {
     print('📡 getRegisterApi called', 3);
-    const address = `${this.serverBase}/public/screen/register`;
+    const address = `${this.session.serverBase}/public/screen/register`;
     print(`🌐 POST → ${address}`, 3);
     try {
       const body = await this._buildRegisterBody();
       print(`📡 Platform: ${REGISTRATION_OPERATING_SYSTEM}`, 3);
-      const response = await this.httpClient.post(address, body, { headers: this._registrationHeaders(), ...timeouts });
+      const response = await this.session.httpClient.post(address, body, { headers: this._registrationHeaders(), ...timeouts });
       const reply = response.data;
       print(`✅ Response (${response.status}): ${AppFunctions.bodyForLog('screen-register', withoutDeviceKey(reply))}`, 3);
       const b = isJsonMap(reply) && isJsonMap(reply.body) ? reply.body : null;
@@ -187,9 +236,9 @@ export const MainDigitalSignageRegistration = {
         await this._handleOfflineRegister();
         return;
       }
-      this.registryId = registryId;
-      this.isLinked = b.isLinked === true;
-      this.qrPath = `${this.serverBase}${textOrNull(b.qrPath) ?? ''}`;
+      this.session.registryId = registryId;
+      this.session.isLinked = b.isLinked === true;
+      this.qrPath = `${this.session.serverBase}${textOrNull(b.qrPath) ?? ''}`;
       const key = nonEmptyKey(b);
       if (key !== null) await AppState.updateDeviceApiKey(key);
       const identity = IdentityManager.instance;
@@ -198,17 +247,17 @@ export const MainDigitalSignageRegistration = {
       await identity.saveRegistryData(reply);
       // The queued events are posted under the stored registry id and device key, so
       // they go out once the new ones are stored.
-      if (this.isLinked) await NotificationService.flushQueue();
+      if (this.session.isLinked) await NotificationService.flushQueue();
       await this._saveReportedVersion();
-      this.rebuild();
-      print(`💾 Registered: ${registryId} | linked: ${this.isLinked} | platform: ${REGISTRATION_OPERATING_SYSTEM}`, 3);
+      this.session.rebuild();
+      print(`💾 Registered: ${registryId} | linked: ${this.session.isLinked} | platform: ${REGISTRATION_OPERATING_SYSTEM}`, 3);
     } catch (error) {
       print(`⚠️ Exception in getRegisterApi: ${errorTextOrName(error)}`, 0);
       await this._handleOfflineRegister();
     }
-  },
+  }
 
-  async _handleOfflineRegister(this: WebSocketPageState): Promise<void> {
+  async _handleOfflineRegister(): Promise<void> {
     print('📴 Offline mode detected → Loading saved registration info...', 3);
     try {
       const saved = await IdentityManager.instance.getRegistryData();
@@ -218,31 +267,31 @@ export const MainDigitalSignageRegistration = {
       }
       const b = saved.body;
       if (!isJsonMap(b)) throw new TypeError('the saved registration has no "body"');
-      this.registryId = registryIdOf(b.registryId);
-      this.isLinked = b.isLinked === true;
+      this.session.registryId = registryIdOf(b.registryId);
+      this.session.isLinked = b.isLinked === true;
       const qrPath = textOrNull(b.qrPath);
-      this.qrPath = qrPath === null ? '' : `${this.serverBase}${qrPath}`;
-      this.rebuild();
+      this.qrPath = qrPath === null ? '' : `${this.session.serverBase}${qrPath}`;
+      this.session.rebuild();
       print('✅ Loaded saved registry info (offline mode)', 3);
-      print(`💾 registryId: ${this.registryId} | isLinked: ${this.isLinked}`, 3);
+      print(`💾 registryId: ${this.session.registryId} | isLinked: ${this.session.isLinked}`, 3);
     } catch (error) {
       print(`❗ Error reading offline registration: ${errorTextOrName(error)}`, 1);
     }
-  },
+  }
 
   /** Every 3 s until a registry id is known; then the services start, once. */
-  _startRegisterRetryLoop(this: WebSocketPageState): void {
+  _startRegisterRetryLoop(): void {
     this._cancelRegisterRetryLoop();
-    if (this._disposed) return;
+    if (this.session.disposed) return;
     this.registerRetryTimer = setInterval(() => void this._registerRetryTick(), REGISTER_RETRY_MS);
-  },
+  }
 
-  _cancelRegisterRetryLoop(this: WebSocketPageState): void {
+  _cancelRegisterRetryLoop(): void {
     if (this.registerRetryTimer !== null) clearInterval(this.registerRetryTimer);
     this.registerRetryTimer = null;
-  },
+  }
 
-  async _registerRetryTick(this: WebSocketPageState): Promise<void> {
+  async _registerRetryTick(): Promise<void> {
     // An attempt may outlast the 3 s (10 s connect, 5 s send and receive); a tick that
     // comes meanwhile would register the device a second time.
     if (this._registerTickRunning) {
@@ -251,82 +300,82 @@ export const MainDigitalSignageRegistration = {
     }
     this._registerTickRunning = true;
     try {
-      if (this.hasRegistryId) {
+      if (this.session.hasRegistryId) {
         print('✅ registryId received → stop retry', 2);
         this._cancelRegisterRetryLoop();
-        await this._startServices();
+        await this.lifecycle._startServices();
         return;
       }
       print('🔁 Trying register again...', 2);
       await this.getRegisterApi();
-      if (this.hasRegistryId && this.registerRetryTimer !== null) {
+      if (this.session.hasRegistryId && this.registerRetryTimer !== null) {
         print('✅ Registration successful → stopping loop', 2);
         this._cancelRegisterRetryLoop();
-        await this._startServices();
+        await this.lifecycle._startServices();
       }
     } catch (error) {
       print(`⚠️ Retry error: ${errorTextOrName(error)}`, 2);
     } finally {
       this._registerTickRunning = false;
     }
-  },
+  }
 
   /** Re-registration after a socket error; its failures are logged and remembered. */
-  async getRegisterApiRefreshSocket(this: WebSocketPageState): Promise<void> {
+  async getRegisterApiRefreshSocket(): Promise<void> {
     print('hello from getRegisterApiRefreshSocket', 3);
     try {
-      const address = `${this.serverBase}/public/screen/register`;
+      const address = `${this.session.serverBase}/public/screen/register`;
       print(`🌐 POST → ${address}`, 3);
       const body = buildReRegisterBody({
-        deviceId: this.deviceId,
-        resolution: this.physicalResolution,
+        deviceId: this.session.deviceId,
+        resolution: this.session.physicalResolution,
         orientation: OrientationController.instance.payload(),
-        osType: this.osType,
-        location: this.deviceLocation,
+        osType: this.session.osType,
+        location: this.session.deviceLocation,
       });
       print(`📤 Registration Data: ${textOf(body)}`, 3);
-      const response = await this.httpClient.post(address, body, { headers: this._registrationHeaders(), ...timeouts });
+      const response = await this.session.httpClient.post(address, body, { headers: this._registrationHeaders(), ...timeouts });
       const reply = response.data;
       print(`✅ Response (${response.status}): ${AppFunctions.bodyForLog('screen-re-register', withoutDeviceKey(reply))}`, 3);
       if (response.status === 200) {
         const b = isJsonMap(reply) && isJsonMap(reply.body) ? reply.body : {};
         print('✅ Screen re-registered successfully', 3);
-        this.isLinked = b.isLinked === true;
-        await this._persistLinkState(this.isLinked);
-        this.registryId = registryIdOf(b.registryId) ?? this.registryId;
+        this.session.isLinked = b.isLinked === true;
+        await this._persistLinkState(this.session.isLinked);
+        this.session.registryId = registryIdOf(b.registryId) ?? this.session.registryId;
         const qrPath = textOrNull(b.qrPath);
-        if (qrPath !== null) this.qrPath = `${this.serverBase}${qrPath}`;
+        if (qrPath !== null) this.qrPath = `${this.session.serverBase}${qrPath}`;
         const key = nonEmptyKey(b);
         if (key !== null) await AppState.updateDeviceApiKey(key);
-        if (!this.hasRegistryId || this.qrPath === null) throw new TypeError('there is no registry id or QR address to store');
-        await IdentityManager.instance.save_RegisterId(this.registryId!);
+        if (!this.session.hasRegistryId || this.qrPath === null) throw new TypeError('there is no registry id or QR address to store');
+        await IdentityManager.instance.save_RegisterId(this.session.registryId!);
         await IdentityManager.instance.saveQrPath(this.qrPath);
         await this._saveReportedVersion();
-        this.rebuild();
+        this.session.rebuild();
         await this.getScreenInfoApi();
       } else {
         print(`❌ API Error: ${response.status}`, 1);
         if (isJsonMap(reply) && reply.isSuccess === false) {
           print(`❌ API responded with failure: ${textOf(withoutDeviceKey(reply))}`, 1);
-          this.assignmentBody = null;
-          this.rebuild();
+          this.assignment.replaceAssignment(null);
+          this.session.rebuild();
         }
       }
-      if (this.refreshRegisterFailed) void this._checkForUpdatesIfNeeded();
+      if (this.session.refreshRegisterFailed) void this.socket._checkForUpdatesIfNeeded();
     } catch (error) {
-      this.refreshRegisterFailed = true;
+      this.session.refreshRegisterFailed = true;
       print(`⚠️ Exception in getRegisterApi: ${errorTextOrName(error)}`, 1);
     }
-  },
+  }
 
   /** Tells the server once that this build runs here; a failure tries again at the next start. */
-  async _reportVersionIfChanged(this: WebSocketPageState): Promise<void> {
+  async _reportVersionIfChanged(): Promise<void> {
     try {
       const stored = await IdentityManager.instance.getValue(REPORTED_APP_VERSION_KEY);
       if (stored === REPORTED_APP_VERSION) return;
       print(`🆕 App version changed (${stored ?? 'null'} → ${REPORTED_APP_VERSION}) → re-registering`, 2);
       const body = await this._buildRegisterBody();
-      const response = await this.httpClient.post(`${this.serverBase}/public/screen/register`, body, { headers: this._registrationHeaders(), ...timeouts });
+      const response = await this.session.httpClient.post(`${this.session.serverBase}/public/screen/register`, body, { headers: this._registrationHeaders(), ...timeouts });
       const reply = response.data;
       if (response.status === 200 && isJsonMap(reply) && reply.isSuccess === true) {
         const key = nonEmptyKey(isJsonMap(reply.body) ? reply.body : null);
@@ -339,34 +388,33 @@ export const MainDigitalSignageRegistration = {
     } catch (error) {
       print(`⚠️ Version re-register failed, will retry next start: ${errorTextOrName(error)}`, 1);
     }
-  },
+  }
 
-  async _saveReportedVersion(this: WebSocketPageState): Promise<void> {
+  async _saveReportedVersion(): Promise<void> {
     try {
       await IdentityManager.instance.saveValue(REPORTED_APP_VERSION_KEY, REPORTED_APP_VERSION);
     } catch (error) {
       print(`❗ Failed to save reported version: ${errorTextOrName(error)}`, 1);
     }
-  },
+  }
 
-  async _persistLinkState(this: WebSocketPageState, linked: boolean): Promise<void> {
+  async _persistLinkState(linked: boolean): Promise<void> {
     try {
       await IdentityManager.instance.saveValue(SCREEN_IS_LINKED_KEY, linked ? 'true' : 'false');
       print(`💾 Saved link state: ${linked}`, 3);
     } catch (error) {
       print(`❗ Failed to save link state: ${errorTextOrName(error)}`, 1);
     }
-  },
+  }
 
   /** Forgets the registration and registers again as a new device. */
-  async _resetPairing(this: WebSocketPageState): Promise<void> {
+  async _resetPairing(): Promise<void> {
     print('⚠️ Resetting pairing...', 3);
     this.isResettingPairing = true;
     try {
-      this._cancelReconnectTimer();
+      this.socket._cancelReconnectTimer();
       try {
-        this._isConnected = false;
-        await this._closeSocket(PAIRING_SOCKET_CLOSE_MS);
+        await this.socket._closeForPairingReset(PAIRING_SOCKET_CLOSE_MS);
       } catch (error) {
         print(`Error closing old socket: ${errorTextOrName(error)}`, 1);
       }
@@ -377,35 +425,31 @@ export const MainDigitalSignageRegistration = {
       await identity.save_JsonDesign(null);
       await this._persistLinkState(false);
       await identity.saveScreenAssignmentData({});
-      this.isLinked = false;
-      this.registryId = null;
+      this.session.isLinked = false;
+      this.session.registryId = null;
       this.qrPath = '';
-      this.isGetRenderJsonData = false;
-      this.assignmentBody = null;
-      this.rebuild();
+      this.session.isGetRenderJsonData = false;
+      this.assignment.replaceAssignment(null);
+      this.session.rebuild();
       await identity.save_JsonDesign(null);
       await identity.save_ScreenId('');
       await identity.save_CompanyId('');
-      this.companyId = '';
-      this.deviceId = this.env.randomUuid();
-      await identity.save_deviceId(this.deviceId);
-      print(`🆔 New Device ID: ${this.deviceId}`, 1);
+      this.session.companyId = '';
+      this.session.deviceId = this.session.env.randomUuid();
+      await identity.save_deviceId(this.session.deviceId);
+      print(`🆔 New Device ID: ${this.session.deviceId}`, 1);
       await this.getRegisterApi();
       print('✅ getRegisterApi completed', 3);
-      print(`🆔 New Registry ID: ${this.registryId}`, 1);
-      if (this.hasRegistryId) {
-        const id = pathSegment(this.registryId!);
-        this.wsUrl = this.connectionType === 'http' ? `ws://${this.ipAddress}:${this.port}/ws/screen/${id}` : `wss://${this.ipAddress}/ws/screen/${id}`;
-        print(`🔌 Connecting to: ${this.wsUrl}`, 1);
+      print(`🆔 New Registry ID: ${this.session.registryId}`, 1);
+      if (this.session.hasRegistryId) {
+        print(`🔌 Connecting to: ${this.session.server.screenSocketAddress(this.session.registryId!)}`, 1);
         this.isResettingPairing = false;
-        this.isConnecting = false;
-        await this._connectWebSocket();
-        this._startReconnectTimer();
+        await this.socket._connectAfterPairingReset();
       } else {
         print('❌ registryId is null after registration', 1);
       }
       await pause(PAIRING_REFRESH_DELAY_MS);
-      await this._refreshContent();
+      await this.lifecycle._refreshContent();
       print('✅ Reset pairing completed', 3);
     } catch (error) {
       print(`❌ Reset pairing failed: ${errorTextOrName(error)}`, 1);
@@ -413,12 +457,12 @@ export const MainDigitalSignageRegistration = {
     } finally {
       this.isResettingPairing = false;
     }
-  },
+  }
 
   /** What the registration has become on the server; it hands over to the assignment fetch. */
-  async getScreenInfoApi(this: WebSocketPageState): Promise<void> {
-    print(`🚀 getScreenInfoApi started | registryId: ${this.registryId}`, 3);
-    if (!this.hasRegistryId) {
+  async getScreenInfoApi(): Promise<void> {
+    print(`🚀 getScreenInfoApi started | registryId: ${this.session.registryId}`, 3);
+    if (!this.session.hasRegistryId) {
       print('⛔ No registryId — calling getRegisterApi', 2);
       await this.getRegisterApi();
       return;
@@ -427,15 +471,15 @@ export const MainDigitalSignageRegistration = {
     let info: JsonMap | null = null;
     let online = false;
     try {
-      const address = `${this.serverBase}/public/screens/registry/${pathSegment(this.registryId!)}`;
-      const response = await this.httpClient.get(address, { headers: this._registrationHeaders(), ...timeouts });
+      const address = `${this.session.serverBase}/public/screens/registry/${pathSegment(this.session.registryId!)}`;
+      const response = await this.session.httpClient.get(address, { headers: this._registrationHeaders(), ...timeouts });
       const reply = response.data;
       if (response.status === 200 && isJsonMap(reply) && String(reply.isSuccess) === 'true') {
         if (!isJsonMap(reply.body)) throw new TypeError('the screen info reply has no "body" object');
         info = reply.body;
         online = true;
-        this.companyId = textOrNull(info.companyId) ?? '';
-        await identity.save_CompanyId(this.companyId);
+        this.session.companyId = textOrNull(info.companyId) ?? '';
+        await identity.save_CompanyId(this.session.companyId);
         print('✅ getScreenInfoApi online success', 3);
       } else {
         print('⚠️ getScreenInfoApi non-success response → trying offline', 3);
@@ -443,9 +487,9 @@ export const MainDigitalSignageRegistration = {
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       if (error.status === 404) {
-        this.isLinked = false;
-        this.assignmentBody = null;
-        this.rebuild();
+        this.session.isLinked = false;
+        this.assignment.replaceAssignment(null);
+        this.session.rebuild();
         await this._persistLinkState(false);
         return;
       }
@@ -473,15 +517,15 @@ export const MainDigitalSignageRegistration = {
 
     const screenId = textOrNull(info.screenId);
     if (online || (info.isLinked !== undefined && info.isLinked !== null)) {
-      this.isLinked = info.isLinked === true;
-      if (online) await this._persistLinkState(this.isLinked);
+      this.session.isLinked = info.isLinked === true;
+      if (online) await this._persistLinkState(this.session.isLinked);
     }
     const company = textOrNull(info.companyId) ?? '';
     if (company !== '') {
-      this.companyId = company;
+      this.session.companyId = company;
       await identity.save_CompanyId(company);
     } else {
-      this.companyId = await identity.get_CompanyId();
+      this.session.companyId = await identity.get_CompanyId();
     }
     if (online) {
       await identity.save_ScreenName(textOrNull(info.name) ?? '');
@@ -494,17 +538,17 @@ export const MainDigitalSignageRegistration = {
       void QueueHallService.instance.reload().catch(() => undefined);
       if (online) await this.getScreenTypeApi();
     }
-    this.rebuild();
-    await this._initializeRecordStoreAndTracking();
-    if (this.assignmentBody === null) {
+    this.session.rebuild();
+    await this.lifecycle._initializeRecordStoreAndTracking();
+    if (this.assignment.assignment === null) {
       const saved = await identity.getScreenAssignmentData();
-      this.assignmentBody = readStoredAssignmentBody(saved);
+      this.assignment.replaceAssignment(readStoredAssignment(saved));
     }
-    await this.getScreenAssignmentWithFallbackApi();
-  },
+    await this.assignment.getScreenAssignmentWithFallbackApi();
+  }
 
   /** The screen type and app key; every failure keeps the stored ones. */
-  async getScreenTypeApi(this: WebSocketPageState): Promise<void> {
+  async getScreenTypeApi(): Promise<void> {
     try {
       const identity = IdentityManager.instance;
       const screenId = await identity.get_ScreenId();
@@ -514,7 +558,7 @@ export const MainDigitalSignageRegistration = {
       if (companyId !== null) headers.CompanyId = companyId;
       headers['X-Realm'] = AppConfig.XRealm;
       if (AppState.deviceApiKey !== '') headers['X-Device-Key'] = AppState.deviceApiKey;
-      const response = await this.httpClient.get(`${this.serverBase}/screens/${pathSegment(screenId)}`, { headers, ...timeouts });
+      const response = await this.session.httpClient.get(`${this.session.serverBase}/screens/${pathSegment(screenId)}`, { headers, ...timeouts });
       const body = isJsonMap(response.data) ? response.data.body : null;
       if (response.status === 200 && isJsonMap(body)) {
         await AppState.updateScreenType(body.screenType, body.appKey);
@@ -525,5 +569,5 @@ export const MainDigitalSignageRegistration = {
     } catch (error) {
       print(`❗ getScreenTypeApi failed, keeping saved type: ${errorTextOrName(error)}`, 1);
     }
-  },
-};
+  }
+}

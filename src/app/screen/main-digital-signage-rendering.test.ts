@@ -6,7 +6,7 @@ import { TemplateCanvas } from '../template/template-canvas';
 import { SharedWebView } from '../webview/shared-web-view';
 import { LaterContentPlace } from './content-places';
 import { MediaContent } from './media-content';
-import { createControllerTestHost, FAKED_TIMERS, type ControllerTestHost } from './controller-test-host';
+import { createControllerTestHost, FAKED_TIMERS, type ControllerTestHost, setControllerFields, controllerFields } from './controller-test-host';
 import { AFTER_BUILD_REFRESH_MS, MainDigitalSignageRendering } from './main-digital-signage-rendering';
 import type { JsonMap } from './registration-body';
 import { WebSocketPageState } from './web-socket-page-state';
@@ -36,8 +36,8 @@ function innermost(node: unknown): ReactElement<Props> {
   return current;
 }
 
-function build(objectType: string, assignedObject: JsonMap, body: JsonMap | null = { objectType, assignedObject }) {
-  Object.assign(state, { objectType, assignedObject, assignmentBody: body });
+function build(objectType: string, assignedObject: JsonMap) {
+  setControllerFields(state, { objectType, assignedObject });
   const warnings: string[] = [];
   const view = MainDigitalSignageRendering._dispatchContent(state, warnings);
   return { view, warnings, path: chain(view), leaf: innermost(view) };
@@ -49,10 +49,10 @@ const mediaPath = (type: string, ref = 'r1') => MEDIA_PLACE.map((p) => (p.starts
 beforeEach(async () => {
   vi.useFakeTimers(FAKED_TIMERS);
   t = await createControllerTestHost();
-  await t.state._saveData();
+  await t.state.registration._saveData();
   frames = [];
   state = new WebSocketPageState({ ...t.state.env, afterFirstFrame: (callback) => frames.push(callback) });
-  Object.assign(state, { connectionType: 'http', ipAddress: 'signage.test', port: '8080' });
+  setControllerFields(state, { connectionType: 'http', ipAddress: 'signage.test', port: '8080' });
 });
 
 afterEach(() => {
@@ -89,7 +89,7 @@ describe('dispatch by object type', () => {
 
   it('builds the schedule player inside its capture wrapper, keyed by its published version, with the assignment time', () => {
     const assignedAt = new Date('2025-03-01T08:00:00Z');
-    state.assignedAt = assignedAt;
+    state.assignment.assignedAt = assignedAt;
     const object = { publishedRefId: 'r1', scheduleId: 'SC', scheduleItems: [] };
     const { path, leaf } = build('schedule', object);
     expect(path).toEqual(['CaptureWrapper#schedule_r1', 'PaintLayer', 'FullBoxClip', 'FillBox', 'ScheduleWidgetView#schedule_r1']);
@@ -160,35 +160,35 @@ describe('the work after a build', () => {
     { name: 'there is no body', field: 'qms-hall-screen', bodyType: null, disabled: true },
   ])('switches recording by the body type when $name', async ({ field, bodyType, disabled }) => {
     await state.sessionTracker.setDisabled(!disabled);
-    Object.assign(state, { objectType: field, assignmentBody: bodyType === null ? null : { objectType: bodyType } });
+    setControllerFields(state, { objectType: field, assignmentBody: bodyType === null ? null : { objectType: bodyType, assignedObject: { filePath: 'a.png' } } });
     MainDigitalSignageRendering._afterContentBuild(state, field, MainDigitalSignageRendering._effectiveObjectType(state));
     expect(state.sessionTracker.isDisabled).toBe(disabled);
   });
 
   it('reads the content item from the body 100 ms after the build, without a rebuild', async () => {
-    const body = { objectType: 'media', assignedObject: { id: 'm2' } };
-    Object.assign(state, { objectType: 'playlist', assignedObject: { id: 'p1' }, assignmentBody: body, mounted: true });
+    const body = { objectType: 'media', assignedObject: { id: 'm2', filePath: 'm2.png' } };
+    setControllerFields(state, { objectType: 'playlist', assignedObject: { id: 'p1' }, assignmentBody: body, mounted: true });
     let notices = 0;
     state.subscribe(() => (notices += 1));
     MainDigitalSignageRendering._afterContentBuild(state, 'playlist', 'media');
     await vi.advanceTimersByTimeAsync(AFTER_BUILD_REFRESH_MS - 1);
-    expect(state.objectType).toBe('playlist');
+    expect(state.assignment.objectType).toBe('playlist');
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.objectType).toBe('media');
-    expect(state.assignedObject).toBe(body.assignedObject);
+    expect(state.assignment.objectType).toBe('media');
+    expect(state.assignment.assignedObject).toBe(body.assignedObject);
     expect(notices).toBe(0);
   });
 
-  it('takes an empty object when the body has none, and leaves the fields without a body', async () => {
-    Object.assign(state, { objectType: 'playlist', assignedObject: { id: 'p1' }, assignmentBody: { objectType: 7 } });
-    MainDigitalSignageRendering._afterContentBuild(state, 'playlist', '7');
+  it('takes the empty object of a body of an unknown type, and leaves the fields without a body', async () => {
+    setControllerFields(state, { objectType: 'playlist', assignedObject: { id: 'p1' }, assignmentBody: { objectType: 'future-kind', assignedObject: {} } });
+    MainDigitalSignageRendering._afterContentBuild(state, 'playlist', 'future-kind');
     await vi.advanceTimersByTimeAsync(AFTER_BUILD_REFRESH_MS);
-    expect(state).toMatchObject({ objectType: '7', assignedObject: {} });
+    expect(controllerFields(state)).toMatchObject({ objectType: 'future-kind', assignedObject: {} });
 
-    Object.assign(state, { objectType: 'playlist', assignedObject: { id: 'p1' }, assignmentBody: null });
+    setControllerFields(state, { objectType: 'playlist', assignedObject: { id: 'p1' }, assignmentBody: null });
     MainDigitalSignageRendering._afterContentBuild(state, 'playlist', 'playlist');
     await vi.advanceTimersByTimeAsync(AFTER_BUILD_REFRESH_MS);
-    expect(state).toMatchObject({ objectType: 'playlist', assignedObject: { id: 'p1' } });
+    expect(controllerFields(state)).toMatchObject({ objectType: 'playlist', assignedObject: { id: 'p1' } });
   });
 
   it('asks for one proof-of-play start after the frame of each build, and logs the build with its warnings', async () => {
@@ -200,7 +200,7 @@ describe('the work after a build', () => {
   });
 
   it('returns the effects of the build beside the view', () => {
-    Object.assign(state, { objectType: 'media', assignedObject: { publishedRefId: 'r1' }, assignmentBody: { objectType: 'qms-desk-screen' } });
+    setControllerFields(state, { objectType: 'media', assignedObject: { publishedRefId: 'r1' }, assignmentBody: { objectType: 'qms-desk-screen', assignedObject: {} } });
     const tree = MainDigitalSignageRendering._buildContentBasedOnObjectType(state) as ReactElement<Props>;
     const [effects, view] = tree.props.children as ReactElement<Props>[];
     expect(effects!.props).toMatchObject({ objectType: 'media', effectiveType: 'qms-desk-screen', warnings: [] });

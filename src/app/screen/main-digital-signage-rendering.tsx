@@ -4,14 +4,13 @@ import { ScheduleWidget } from '../schedule/schedule-widget';
 import { AppFunctions } from '../shell/log-service';
 import { buildTemplateContent, type TemplateCanvasContext } from '../template/template-canvas';
 import { buildSharedWebViewWidget } from '../webview/shared-web-view';
-import { keyPart, textForm, textOrNone } from './assigned-object-values';
+import { keyPart, textOrNone } from './assigned-object-values';
 import { CaptureWrapper, FillBox, FullBoxClip, LaterContentPlace, PageSurface, PaintLayer } from './content-places';
 import { buildDeskDesignTable, hallDesign } from './desk-design-table';
 import { MediaContent } from './media-content';
 import { recordAssignedContentStart } from './record-assigned-content-start';
 import type { JsonMap } from './registration-body';
 import type { WebSocketPageState } from './web-socket-page-state';
-import { isJsonMap } from '../../core/json/json-values';
 
 /** After each build the content item is read again from the assignment body this much later. */
 export const AFTER_BUILD_REFRESH_MS = 100;
@@ -50,9 +49,7 @@ export const MainDigitalSignageRendering = {
 
   /** The assignment body's type wins over the field: recording stops for a queue screen before its object is shown. */
   _effectiveObjectType(state: WebSocketPageState): string {
-    const body = state.assignmentBody;
-    if (body !== null && Object.hasOwn(body, 'objectType')) return textForm(body.objectType);
-    return state.objectType;
+    return state.currentAssignment?.objectType ?? state.objectType;
   },
 
   _afterContentBuild(state: WebSocketPageState, objectType: string, effectiveType: string, warnings: readonly string[] = []): void {
@@ -61,16 +58,13 @@ export const MainDigitalSignageRendering = {
     print(`🎯 Building linked content with objectType: ${objectType}`, 3);
     for (const warning of warnings) print(warning, 2);
     state.env.afterFirstFrame(() => {
-      if (!state._disposed) void recordAssignedContentStart(state);
+      if (!state.disposed) void recordAssignedContentStart(state);
     });
   },
 
   /** The next build uses the body's content item; no rebuild is asked for. */
   _afterBuildRefresh(state: WebSocketPageState): void {
-    const body = state.assignmentBody;
-    if (body === null || state._disposed) return;
-    state.objectType = textForm(body.objectType);
-    state.assignedObject = isJsonMap(body.assignedObject) ? body.assignedObject : {};
+    state.assignment.followAssignment();
   },
 
   /** The view of the content item; the first type that produces a view wins. Why a type fell through goes to `warnings`. */

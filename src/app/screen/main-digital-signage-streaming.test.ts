@@ -40,8 +40,8 @@ async function setUp(stored: Record<string, string> = { screenId: 'S-1', Company
   };
   t.host.hub.register<ScreenCaptureChannel>(SCREEN_CAPTURE_CHANNEL, capture);
   AppState.deviceApiKey = 'dk-secret';
-  await t.state._saveData();
-  t.state.registryId = 'REG-1';
+  await t.state.registration._saveData();
+  t.state.session.registryId = 'REG-1';
 }
 
 function filePart(wire: HttpWireRequest): Extract<HttpMultipartPart, { kind: 'bytes' }> {
@@ -73,7 +73,7 @@ describe('screenshots', () => {
   it('uploads the page as a PNG file part with the screen id, the company and the device key, within 5 s limits', async () => {
     await setUp();
     t.server.on('POST', '/screenshots/upload', { body: { isSuccess: true, body: { filePath: '/shots/1.png' } } });
-    const run = t.state.captureAndUploadScreenshot();
+    const run = t.state.streaming.captureAndUploadScreenshot();
     await t.runUntil(() => wires.length === 1, 'the upload');
     await run;
     const wire = wires[0]!;
@@ -88,16 +88,16 @@ describe('screenshots', () => {
     expect(Buffer.from(part.base64, 'base64')).toEqual(PNG_BYTES);
     expect(captures).toEqual([{ format: 'png', delayMs: 150 }]);
     expect(t.hasLog('File: file, filename: screenshot_')).toBe(true);
-    expect(t.state.screenshotCaptureRunning).toBe(false);
+    expect(t.state.streaming.screenshotCaptureRunning).toBe(false);
   });
 
   it('takes one screenshot at a time', async () => {
     await setUp();
     t.server.on('POST', '/screenshots/upload', { silent: true });
-    const first = t.state.captureAndUploadScreenshot();
-    await t.state.captureAndUploadScreenshot();
+    const first = t.state.streaming.captureAndUploadScreenshot();
+    await t.state.streaming.captureAndUploadScreenshot();
     expect(t.hasLog('📸 Screenshot capture already in progress → skipping')).toBe(true);
-    await t.runUntil(() => !t.state.screenshotCaptureRunning, 'the first screenshot', 10_000);
+    await t.runUntil(() => !t.state.streaming.screenshotCaptureRunning, 'the first screenshot', 10_000);
     await first;
     expect(wires).toHaveLength(1);
   });
@@ -105,8 +105,8 @@ describe('screenshots', () => {
   it('uploads nothing when there is nothing to capture', async () => {
     await setUp();
     pictures.page = null;
-    const run = t.state.captureAndUploadScreenshot();
-    await t.runUntil(() => !t.state.screenshotCaptureRunning, 'the attempt');
+    const run = t.state.streaming.captureAndUploadScreenshot();
+    await t.runUntil(() => !t.state.streaming.screenshotCaptureRunning, 'the attempt');
     await run;
     expect(t.hasLog('❌ Screenshot capture returned null/empty')).toBe(true);
     expect(wires).toEqual([]);
@@ -118,11 +118,11 @@ describe('screenshots', () => {
   ])('with %s takes no picture and uploads nothing', async (_name, stored) => {
     await setUp(stored);
     t.server.on('POST', '/screenshots/upload', { body: { isSuccess: true, body: { filePath: '/s/1.png' } } });
-    const run = t.state.captureAndUploadScreenshot();
-    await t.runUntil(() => !t.state.screenshotCaptureRunning, 'the attempt');
+    const run = t.state.streaming.captureAndUploadScreenshot();
+    await t.runUntil(() => !t.state.streaming.screenshotCaptureRunning, 'the attempt');
     await run;
     expect(captures).toEqual([]);
-    expect(await t.state.uploadImage(PNG_BYTES, 'shot.png')).toBeNull();
+    expect(await t.state.streaming.uploadImage(PNG_BYTES, 'shot.png')).toBeNull();
     expect(wires).toEqual([]);
     expect(t.hasLog('⚠️ No screen id → no screenshot is taken or uploaded')).toBe(true);
   });
@@ -137,12 +137,12 @@ describe('screenshots', () => {
   ])('asks the web view first for "%s" (loading %s, template %s): %s', async (objectType, loading, template, webViewFirst) => {
     await setUp();
     pictures.frame = PNG_BYTES.toString('base64');
-    t.state.objectType = objectType;
+    t.state.assignment.objectType = objectType;
     sharedWebViewModule.sharedWebViewController = controller('web-7');
     sharedWebViewModule.webViewLoading = loading;
     if (template) ScheduleTemplateCount.incrementTemplateCount();
-    const run = t.state.captureAndUploadScreenshot();
-    await t.runUntil(() => !t.state.screenshotCaptureRunning, 'the screenshot');
+    const run = t.state.streaming.captureAndUploadScreenshot();
+    await t.runUntil(() => !t.state.streaming.screenshotCaptureRunning, 'the screenshot');
     await run;
     expect(captures).toEqual([webViewFirst ? { format: 'png', frameKey: 'web-7', delayMs: 50 } : { format: 'png', delayMs: 150 }]);
   });
@@ -152,15 +152,15 @@ describe('screenshots', () => {
     t.server.on('POST', '/screenshots/upload', { body: { isSuccess: true, body: { filePath: '/s/1.png' } } });
     pictures.page = null;
     pictures.frame = PNG_BYTES.toString('base64');
-    t.state.objectType = 'web_page';
+    t.state.assignment.objectType = 'web_page';
     const stops: Array<(address: string) => void> = [];
     sharedWebViewModule.sharedWebViewController = { ...controller('web-8'), onLoadStop: (listener) => (stops.push(listener), () => undefined) };
     sharedWebViewModule.webViewLoading = true;
-    const run = t.state.captureAndUploadScreenshot();
+    const run = t.state.streaming.captureAndUploadScreenshot();
     await t.runUntil(() => stops.length === 1, 'the wait for the load');
     sharedWebViewModule.webViewLoading = false;
     stops[0]!('https://example.test/');
-    await t.runUntil(() => !t.state.screenshotCaptureRunning, 'the screenshot');
+    await t.runUntil(() => !t.state.streaming.screenshotCaptureRunning, 'the screenshot');
     await run;
     expect(captures).toEqual([
       { format: 'png', delayMs: 150 },
@@ -173,11 +173,11 @@ describe('screenshots', () => {
     await setUp();
     pictures.page = null;
     pictures.frame = PNG_BYTES.toString('base64');
-    t.state.objectType = 'web_page';
+    t.state.assignment.objectType = 'web_page';
     sharedWebViewModule.sharedWebViewController = controller('web-8');
     sharedWebViewModule.webViewLoading = true;
-    const run = t.state.captureAndUploadScreenshot();
-    await t.runUntil(() => !t.state.screenshotCaptureRunning, 'the attempt', 10_000);
+    const run = t.state.streaming.captureAndUploadScreenshot();
+    await t.runUntil(() => !t.state.streaming.screenshotCaptureRunning, 'the attempt', 10_000);
     await run;
     expect(captures).toEqual([{ format: 'png', delayMs: 150 }]);
     expect(wires).toEqual([]);
@@ -186,10 +186,10 @@ describe('screenshots', () => {
 
   it('falls back to the page when the web view gives nothing', async () => {
     await setUp();
-    t.state.objectType = 'web_page';
+    t.state.assignment.objectType = 'web_page';
     sharedWebViewModule.sharedWebViewController = controller('web-7');
-    const run = t.state.captureAndUploadScreenshot();
-    await t.runUntil(() => !t.state.screenshotCaptureRunning, 'the screenshot');
+    const run = t.state.streaming.captureAndUploadScreenshot();
+    await t.runUntil(() => !t.state.streaming.screenshotCaptureRunning, 'the screenshot');
     await run;
     expect(captures).toEqual([
       { format: 'png', frameKey: 'web-7', delayMs: 50 },
@@ -209,7 +209,7 @@ describe('image upload replies', () => {
   ])('a reply with %s gives the file path or none', async (_name, reply, result, line) => {
     await setUp();
     t.server.on('POST', '/screenshots/upload', reply);
-    expect(await t.state.uploadImage(new Uint8Array([1, 2, 3]), 'shot.jpg')).toBe(result);
+    expect(await t.state.streaming.uploadImage(new Uint8Array([1, 2, 3]), 'shot.jpg')).toBe(result);
     if (line !== null) expect(t.hasLog(line)).toBe(true);
     expect(filePart(wires[0]!).contentType).toBe('image/jpeg');
   });
@@ -218,7 +218,7 @@ describe('image upload replies', () => {
     await setUp({ screenId: 'S-1' });
     AppState.deviceApiKey = '';
     t.server.on('POST', '/screenshots/upload', { failure: 'connectionError' });
-    expect(await t.state.uploadImage(new Uint8Array([1]), 'shot.png')).toBeNull();
+    expect(await t.state.streaming.uploadImage(new Uint8Array([1]), 'shot.png')).toBeNull();
     expect(wires[0]!.headers).toEqual({ 'X-Api-Version': '1.0', 'X-Realm': 'test-realm' });
     expect(t.hasLog('❌ Exception during upload: ')).toBe(true);
   });
@@ -246,7 +246,7 @@ describe('log upload', () => {
     await setUp();
     archive(Buffer.from('PK\u0003\u0004zip').toString('base64'));
     t.server.on('POST', '/public/screens/REG-1/log', { body: { isSuccess: true } });
-    const run = t.state._exportLogsToApi();
+    const run = t.state.streaming._exportLogsToApi();
     await t.runUntil(() => wires.some((w) => w.url.endsWith('/log')), 'the upload');
     await run;
     const wire = wires.find((w) => w.url.endsWith('/log'))!;
@@ -263,13 +263,13 @@ describe('log upload', () => {
     await setUp({ RegisterID: 'REG-1' });
     archive(Buffer.from('zip').toString('base64'));
     t.server.on('POST', '/public/screens/REG-1/log', { silent: true });
-    const first = t.state._exportLogsToApi();
+    const first = t.state.streaming._exportLogsToApi();
     await t.runUntil(() => wires.some((w) => w.url.endsWith('/log')), 'the upload');
-    await t.state._exportLogsToApi();
+    await t.state.streaming._exportLogsToApi();
     expect(t.hasLog('⛔ Log export already in progress')).toBe(true);
     expect(filePart(wires.find((w) => w.url.endsWith('/log'))!).filename).toMatch(/^signage_logs_unknown_\d+\.zip$/);
     // The server that never answers is given up on, and the guard is free again.
-    await t.runUntil(() => !t.state.logExportRunning, 'the time-out', LOG_UPLOAD_RECEIVE_TIMEOUT_MS + 1_000);
+    await t.runUntil(() => !t.state.streaming.logExportRunning, 'the time-out', LOG_UPLOAD_RECEIVE_TIMEOUT_MS + 1_000);
     await first;
     expect(t.hasLog('❌ Failed to export logs to API: ')).toBe(true);
   });
@@ -277,8 +277,8 @@ describe('log upload', () => {
   it('sends nothing when there are no logs', async () => {
     await setUp();
     archive(null);
-    const run = t.state._exportLogsToApi();
-    await t.runUntil(() => !t.state.logExportRunning, 'the export');
+    const run = t.state.streaming._exportLogsToApi();
+    await t.runUntil(() => !t.state.streaming.logExportRunning, 'the export');
     await run;
     expect(t.hasLog('⚠️ No logs to export')).toBe(true);
     expect(wires.filter((w) => w.url.endsWith('/log'))).toEqual([]);
@@ -288,7 +288,7 @@ describe('log upload', () => {
 describe('live-view frames', () => {
   it('captures the page as a JPEG at a quarter of its size within the width limit', async () => {
     await setUp();
-    const run = t.state._captureCurrentFrame(320, 70);
+    const run = t.state.streaming._captureCurrentFrame(320, 70);
     await t.advance(20);
     const bytes = await run;
     expect(bytes !== null && Buffer.from(bytes).equals(PNG_BYTES)).toBe(true);
@@ -298,9 +298,9 @@ describe('live-view frames', () => {
   it('takes the web view\'s own JPEG first for a web page, capped to the width', async () => {
     await setUp();
     pictures.frame = Buffer.from('jpeg').toString('base64');
-    t.state.objectType = 'web_page';
+    t.state.assignment.objectType = 'web_page';
     sharedWebViewModule.sharedWebViewController = controller('web-7');
-    const bytes = await t.state._captureCurrentFrame(320, 70);
+    const bytes = await t.state.streaming._captureCurrentFrame(320, 70);
     expect(Buffer.from(bytes!).toString()).toBe('jpeg');
     expect(captures).toEqual([{ format: 'jpeg', quality: 70, maxWidth: 320, frameKey: 'web-7' }]);
   });
@@ -312,7 +312,7 @@ describe('live-view frames', () => {
         throw new Error('page crashed');
       },
     });
-    const run = t.state._captureCurrentFrame(320, 70);
+    const run = t.state.streaming._captureCurrentFrame(320, 70);
     await t.advance(20);
     expect(await run).toBeNull();
     expect(t.logLines.some((l) => l.includes('❌ Live view capture exception: ') && l.endsWith('level: 0'))).toBe(true);

@@ -9,10 +9,8 @@ import { AppFunctions, LogService } from '../shell/log-service';
 import { sharedWebViewModule } from '../webview/shared-web-view-state';
 import type { WebViewController } from '../webview/web-view-controller';
 import { controllerRequestLogger } from './controller-request-logger';
-import { pathSegment } from './main-digital-signage-registration';
-import type { JsonMap } from './registration-body';
 import { uploadContentType } from './screen-socket-messages';
-import type { WebSocketPageState } from './web-socket-page-state';
+import { pathSegment, type ScreenSession } from './screen-session';
 import { isJsonMap, errorTextOrName } from '../../core/json/json-values';
 
 /** Send and receive limits of one screenshot upload. */
@@ -39,27 +37,40 @@ function printStack(error: unknown): void {
   if (error instanceof Error && error.stack) print(error.stack, 3);
 }
 
+/** What the pictures need to know of the assignment: which kind of content is shown. */
+export interface StreamingAssignment {
+  readonly objectType: string;
+}
+
 /** Screenshots, log upload and live-view frames. */
-export const MainDigitalSignageStreaming = {
+export class MainDigitalSignageStreaming {
+  screenshotCaptureRunning = false;
+  logExportRunning = false;
+
+  constructor(
+    private readonly session: ScreenSession,
+    private readonly assignment: StreamingAssignment,
+  ) {}
+
   /**
    * The shared web view's frame key when its own picture is asked first: for web pages,
    * and for playlists and schedules without a template element (with one, the content
    * capture box is taken, as the web view would show only its own frame); only while no
    * page load runs.
    */
-  _webViewCaptureKey(this: WebSocketPageState): string | null {
+  _webViewCaptureKey(): string | null {
     const controller = this._wantedWebView();
     if (controller === null || sharedWebViewModule.webViewLoading) return null;
     return controller.key;
-  },
+  }
 
   /** The shown web view when the content's type asks for its own picture, loading or not. */
-  _wantedWebView(this: WebSocketPageState): WebViewController | null {
-    const type = this.objectType;
+  _wantedWebView(): WebViewController | null {
+    const type = this.assignment.objectType;
     const wanted = type === 'web_page' || (!ScheduleTemplateCount.isTemplateActive && (type === 'playlist' || type === 'schedule'));
     const controller = sharedWebViewModule.sharedWebViewController;
     return wanted && controller !== null && !controller.disposed ? controller : null;
-  },
+  }
 
   /**
    * Waits, at most `timeoutMs`, for the shown web view's page load to end. Every rebuild of
@@ -67,7 +78,7 @@ export const MainDigitalSignageStreaming = {
    * without this wait a web page, which has no content capture box, would never be uploaded
    * on request.
    */
-  async _webViewLoadEnded(this: WebSocketPageState, timeoutMs: number): Promise<boolean> {
+  async _webViewLoadEnded(timeoutMs: number): Promise<boolean> {
     const controller = this._wantedWebView();
     if (controller === null) return false;
     if (!sharedWebViewModule.webViewLoading) return true;
@@ -81,30 +92,30 @@ export const MainDigitalSignageStreaming = {
       const timer = setTimeout(done, timeoutMs);
       unsubscribe = controller.onLoadStop(() => done());
     });
-    return !this._disposed && !sharedWebViewModule.webViewLoading;
-  },
+    return !this.session.disposed && !sharedWebViewModule.webViewLoading;
+  }
 
   /** The web view's picture of its content, or none; its failure is no failure of the capture. */
-  async _captureWebView(this: WebSocketPageState, key: string, request: Omit<ScreenCaptureRequest, 'frameKey'>): Promise<Uint8Array | null> {
+  async _captureWebView(key: string, request: Omit<ScreenCaptureRequest, 'frameKey'>): Promise<Uint8Array | null> {
     try {
       const image = await screenCapture.capture({ ...request, frameKey: key });
       return image !== null && image.bytes.length > 0 ? image.bytes : null;
     } catch {
       return null;
     }
-  },
+  }
 
-  async _hasScreenId(this: WebSocketPageState): Promise<boolean> {
+  async _hasScreenId(): Promise<boolean> {
     const screenId = await IdentityManager.instance.get_ScreenId();
     return screenId !== null && screenId !== '';
-  },
+  }
 
   /**
    * One screenshot of the content, uploaded; one at a time. The web view's own picture
    * when the rule above asks for it, otherwise the content capture box; a status screen
    * has neither, and nothing is uploaded then.
    */
-  async captureAndUploadScreenshot(this: WebSocketPageState): Promise<void> {
+  async captureAndUploadScreenshot(): Promise<void> {
     if (this.screenshotCaptureRunning) {
       print('📸 Screenshot capture already in progress → skipping', 2);
       return;
@@ -154,19 +165,19 @@ export const MainDigitalSignageStreaming = {
     } finally {
       this.screenshotCaptureRunning = false;
     }
-  },
+  }
 
-  _uploadHeaders(this: WebSocketPageState, companyId: string | null): HttpHeaders {
+  _uploadHeaders(companyId: string | null): HttpHeaders {
     const headers: HttpHeaders = {};
     if (companyId !== null) headers.CompanyId = companyId;
     headers['X-Api-Version'] = '1.0';
     headers['X-Realm'] = AppConfig.XRealm;
     if (AppState.deviceApiKey !== '') headers['X-Device-Key'] = AppState.deviceApiKey;
     return headers;
-  },
+  }
 
   /** Uploads one image; answers the server's stored file path, or none. Never fails. */
-  async uploadImage(this: WebSocketPageState, bytes: Uint8Array, fileName: string): Promise<string | null> {
+  async uploadImage(bytes: Uint8Array, fileName: string): Promise<string | null> {
     try {
       const identity = IdentityManager.instance;
       const screenId = await identity.get_ScreenId();
@@ -180,7 +191,7 @@ export const MainDigitalSignageStreaming = {
       print(`🧩 File contentType: ${contentType}`, 3);
       const form = new HttpFormData().appendBytes('file', bytes, { filename: fileName, contentType });
       void LogService.log(`File: file, filename: ${fileName}, type: ${contentType}`, 3);
-      const address = `${this.serverBase}/screenshots/upload?screenId=${encodeURIComponent(screenId)}`;
+      const address = `${this.session.serverBase}/screenshots/upload?screenId=${encodeURIComponent(screenId)}`;
       print(`📤 Upload URL: ${address}`, 3);
       const client = new HttpClient({ logger: controllerRequestLogger() });
       const response = await client.post(address, form, {
@@ -202,10 +213,10 @@ export const MainDigitalSignageStreaming = {
       printStack(error);
       return null;
     }
-  },
+  }
 
   /** Zips the log files and uploads them; one export at a time. */
-  async _exportLogsToApi(this: WebSocketPageState): Promise<void> {
+  async _exportLogsToApi(): Promise<void> {
     if (this.logExportRunning) {
       print('⛔ Log export already in progress', 2);
       return;
@@ -222,9 +233,9 @@ export const MainDigitalSignageStreaming = {
       const companyId = await identity.get_CompanyId();
       const fileName = `signage_logs_${screenId === null || screenId === '' ? 'unknown' : screenId}_${Date.now()}.zip`;
       const form = new HttpFormData().appendBytes('file', archive, { filename: fileName, contentType: 'application/zip' });
-      const address = `${this.serverBase}/public/screens/${pathSegment(this.registryId ?? '')}/log`;
+      const address = `${this.session.serverBase}/public/screens/${pathSegment(this.session.registryId ?? '')}/log`;
       print(`📤 Logs upload URL: ${address} (${archive.length} bytes)`, 2);
-      const response = await this.httpClient.post(address, form, {
+      const response = await this.session.httpClient.post(address, form, {
         headers: this._uploadHeaders(companyId),
         sendTimeoutMs: LOG_UPLOAD_SEND_TIMEOUT_MS,
         receiveTimeoutMs: LOG_UPLOAD_RECEIVE_TIMEOUT_MS,
@@ -236,14 +247,14 @@ export const MainDigitalSignageStreaming = {
     } finally {
       this.logExportRunning = false;
     }
-  },
+  }
 
   /**
    * One live-view frame of the content, by the same two ways as a screenshot: JPEG at the
    * quality, no wider than `maxWidth`; none when nothing could be captured. Chromium scales and encodes in the same capture, so a frame is
    * never decoded and encoded again here.
    */
-  async _captureCurrentFrame(this: WebSocketPageState, maxWidth: number, quality: number): Promise<Uint8Array | null> {
+  async _captureCurrentFrame(maxWidth: number, quality: number): Promise<Uint8Array | null> {
     try {
       const key = this._webViewCaptureKey();
       if (key !== null) {
@@ -269,5 +280,5 @@ export const MainDigitalSignageStreaming = {
       printStack(error);
       return null;
     }
-  },
-};
+  }
+}

@@ -6,7 +6,7 @@ import { AppState } from '../shell/app-state';
 import { ErrorHooks } from '../shell/error-hooks';
 import { NotificationQueue } from '../shell/notification-queue';
 import { DeviceNotification, DeviceNotificationCode } from '../shell/device-notification';
-import { createControllerTestHost, FAKED_TIMERS, type ControllerTestHost } from './controller-test-host';
+import { createControllerTestHost, FAKED_TIMERS, type ControllerTestHost, setControllerFields } from './controller-test-host';
 import { FakeScreenSocketChannel } from './fake-screen-socket-channel';
 
 let t: ControllerTestHost;
@@ -32,7 +32,7 @@ async function startLinkedScreen(options: { stored?: Record<string, string>; mou
     .on('POST', /device-events$/, { status: 201, body: { isSuccess: true } });
   if (options.mount === false) return;
   t.state.mount();
-  await t.runUntil(() => t.state._isConnected && t.server.to('GET', ASSIGNMENT).length > 0, 'the connected, synced screen');
+  await t.runUntil(() => t.state.socket._isConnected && t.server.to('GET', ASSIGNMENT).length > 0, 'the connected, synced screen');
 }
 
 const fetches = () => t.server.to('GET', ASSIGNMENT).length;
@@ -59,7 +59,7 @@ describe('connect', () => {
     await startLinkedScreen();
     expect(socket.connects.map((c) => c.url)).toEqual(['ws://signage.test:8080/ws/screen/REG-1']);
     expect(t.hasLog('✅ WebSocket handshake done')).toBe(true);
-    expect(t.state.isServerReachable).toBe(true);
+    expect(t.state.session.isServerReachable).toBe(true);
   });
 
   it.each([
@@ -72,8 +72,8 @@ describe('connect', () => {
     socket.drop();
     await t.settle();
     const before = connects();
-    Object.assign(t.state, { _isConnected: false, isConnecting: false }, fields);
-    await t.state._connectWebSocket();
+    setControllerFields(t.state, { _isConnected: false, isConnecting: false, ...fields });
+    await t.state.socket._connectWebSocket();
     expect(connects()).toBe(before);
     expect(t.hasLog(line)).toBe(true);
   });
@@ -86,14 +86,14 @@ describe('reconnects', () => {
     socket.drop();
     await t.settle();
     expect(t.hasLog('🔌 WebSocket closed')).toBe(true);
-    expect(t.state._isConnected).toBe(false);
+    expect(t.state.socket._isConnected).toBe(false);
     await t.advance(2_900);
     expect(connects()).toBe(1);
     await t.advance(100);
     expect(connects()).toBe(2);
     await t.runUntil(() => fetches() > fetchesBefore, 'the update check');
     expect(t.hasLog('🔄 WebSocket reconnected, checking for updates...')).toBe(true);
-    expect(t.state.needsUpdateCheck).toBe(false);
+    expect(t.state.socket.needsUpdateCheck).toBe(false);
   });
 
   it('rebuilds a shown assignment once at a reconnect, by the update check and not by the handshake', async () => {
@@ -101,13 +101,13 @@ describe('reconnects', () => {
     const webPage = { objectType: 'web_page', objectId: 'web-1', assignedObject: { publishedRefId: 'ref-1', url: 'http://pages.test/a' } };
     t.server.on('GET', ASSIGNMENT, { body: { isSuccess: true, body: webPage } });
     t.state.mount();
-    await t.runUntil(() => t.state._isConnected && t.state.assignmentBody !== null, 'the shown web page');
+    await t.runUntil(() => t.state.socket._isConnected && t.state.assignment.assignmentBody !== null, 'the shown web page');
     await t.settle(2_000);
     const fetchesBefore = fetches();
     const builds = t.state.getSnapshot();
     socket.drop();
     await t.advance(3_000);
-    await t.runUntil(() => t.state._isConnected && fetches() > fetchesBefore, 'the reconnect and its update check');
+    await t.runUntil(() => t.state.socket._isConnected && fetches() > fetchesBefore, 'the reconnect and its update check');
     await t.settle(2_000);
     expect(t.state.getSnapshot() - builds).toBe(1);
   });
@@ -117,7 +117,7 @@ describe('reconnects', () => {
     socket.drop();
     await t.settle();
     t.lifecycle('resumed');
-    void t.state._reconnectWebSocket();
+    void t.state.socket._reconnectWebSocket();
     await t.advance(3_000);
     await t.settle();
     expect(connects()).toBe(2);
@@ -135,7 +135,7 @@ describe('reconnects', () => {
     socket.refuse = null;
     await t.advance(3_000);
     expect(connects()).toBe(3);
-    expect(t.state._isConnected).toBe(true);
+    expect(t.state.socket._isConnected).toBe(true);
   });
 
   it('re-registers before the update check after a socket error', async () => {
@@ -144,23 +144,23 @@ describe('reconnects', () => {
     socket.fail('reset by peer');
     await t.settle();
     expect(t.hasLog('❌ WebSocket error: ScreenSocketError: reset by peer')).toBe(true);
-    expect(t.state.hadSocketError).toBe(true);
+    expect(t.state.socket.hadSocketError).toBe(true);
     // The close that follows an error is not handled a second time.
     expect(t.logLines.filter((l) => l.includes('🔌 WebSocket closed'))).toHaveLength(0);
     await t.runUntil(() => t.server.to('POST', '/public/screen/register').length > registrations, 'the re-registration');
     await t.runUntil(() => t.hasLog('🔄 WebSocket reconnected, checking for updates...'), 'the update check');
     expect(t.indexOfLog('hello from getRegisterApiRefreshSocket')).toBeLessThan(t.indexOfLog('🔄 WebSocket reconnected, checking for updates...'));
-    expect(t.state.hadSocketError).toBe(false);
+    expect(t.state.socket.hadSocketError).toBe(false);
   });
 
   it('the 5 s check reconnects a linked screen whose socket is down, and leaves an unlinked one alone', async () => {
     await startLinkedScreen();
-    Object.assign(t.state, { _isConnected: false });
+    setControllerFields(t.state, { _isConnected: false });
     await t.advance(5_000);
     expect(t.consoleLines).toContain('🔁 Timer reconnect...');
     expect(connects()).toBe(2);
 
-    Object.assign(t.state, { _isConnected: false, isLinked: false });
+    setControllerFields(t.state, { _isConnected: false, isLinked: false });
     await t.advance(15_000);
     expect(connects()).toBe(2);
   });
@@ -170,17 +170,17 @@ describe('reconnects', () => {
     t.server.on('GET', '/health', { failure: 'connectionError' });
     socket.refuse = 'network unreachable';
     t.state.mount();
-    await t.runUntil(() => t.state.startedOffline && connects() >= 1, 'the offline start');
-    t.state.hadSocketError = true;
-    t.state.needsUpdateCheck = true;
+    await t.runUntil(() => t.state.socket.startedOffline && connects() >= 1, 'the offline start');
+    t.state.socket.hadSocketError = true;
+    t.state.socket.needsUpdateCheck = true;
     const infoBefore = t.server.to('GET', '/public/screens/registry/REG-1').length;
     socket.refuse = null;
-    await t.runUntil(() => t.state._isConnected, 'the connect');
+    await t.runUntil(() => t.state.socket._isConnected, 'the connect');
     await t.runUntil(() => t.server.to('GET', '/public/screens/registry/REG-1').length > infoBefore, 'the screen info');
     expect(t.hasLog('🔄 Back online after offline start → syncing')).toBe(true);
-    expect(t.state.startedOffline).toBe(false);
-    expect(t.state.hadSocketError).toBe(false);
-    expect(t.state.needsUpdateCheck).toBe(false);
+    expect(t.state.socket.startedOffline).toBe(false);
+    expect(t.state.socket.hadSocketError).toBe(false);
+    expect(t.state.socket.needsUpdateCheck).toBe(false);
     expect(t.server.to('POST', '/public/screen/register')).toHaveLength(0);
   });
 
@@ -199,10 +199,10 @@ describe('change notices', () => {
     await startLinkedScreen();
     const before = fetches();
     await receive({ type: 'screen_assignment_changed' });
-    await t.runUntil(() => !t.state.screenUpdateRunning, 'the refresh');
+    await t.runUntil(() => !t.state.socket.screenUpdateRunning, 'the refresh');
     await t.advance(400);
     await receive({ type: 'content_updated' });
-    await t.runUntil(() => !t.state.screenUpdateRunning, 'the second notice');
+    await t.runUntil(() => !t.state.socket.screenUpdateRunning, 'the second notice');
     expect(fetches()).toBe(before + 1);
     expect(t.hasLog('⚠️ Refresh too soon, skipping...')).toBe(true);
     await t.advance(1_000);
@@ -215,7 +215,7 @@ describe('change notices', () => {
     t.server.on('GET', ASSIGNMENT, { silent: true });
     const before = fetches();
     socket.push({ type: 'screen_assignment_changed' });
-    await t.until(() => t.state.screenUpdateRunning, 'the running refresh');
+    await t.until(() => t.state.socket.screenUpdateRunning, 'the running refresh');
     await receive({ type: 'screen_assignment_changed' });
     expect(fetches()).toBe(before + 1);
     expect(t.logLines.filter((l) => l.includes('🔄 Handling screen update event...'))).toHaveLength(1);
@@ -223,8 +223,8 @@ describe('change notices', () => {
 
   it('counts a clock set back before the last refresh as too soon', async () => {
     await startLinkedScreen();
-    t.state.lastScreenUpdateAt = new Date(Date.now() + 60_000);
-    await t.state.handleScreenUpdateEvent();
+    t.state.socket.lastScreenUpdateAt = new Date(Date.now() + 60_000);
+    await t.state.socket.handleScreenUpdateEvent();
     expect(t.hasLog('⚠️ Refresh too soon, skipping...')).toBe(true);
   });
 });
@@ -242,7 +242,7 @@ describe('commands', () => {
     expect(t.server.to('POST', /device-events$/).length).toBeGreaterThan(events);
     expect(t.server.to('GET', '/public/screens/registry/REG-1').length).toBe(info + 1);
     expect(await t.pref('screen_is_linked')).toBe('true');
-    expect(t.state.isLinked).toBe(true);
+    expect(t.state.session.isLinked).toBe(true);
   });
 
   it.each([
@@ -267,7 +267,7 @@ describe('commands', () => {
     expect(await t.pref('screen_is_linked')).toBe('false');
     // The socket stays open and later messages are handled.
     await receive({ type: 'screen.unlinked' });
-    expect(t.state.isLinked).toBe(false);
+    expect(t.state.session.isLinked).toBe(false);
   });
 
   it.each([
@@ -291,9 +291,9 @@ describe('commands', () => {
     expect(keys).toEqual(['ConnectionType', 'IpAddress', 'PortServiceIp', 'RegisterID', 'deviceApiKey', 'qrPath']);
     expect(await t.pref('qrPath')).toBe('http://signage.test:8080/qr/REG-1.png');
     expect(await t.pref('deviceApiKey')).toBe(DEVICE_KEY);
-    expect(t.state.isLinked).toBe(false);
-    expect(t.state.assignmentBody).toBeNull();
-    expect(t.state.companyId).toBeNull();
+    expect(t.state.session.isLinked).toBe(false);
+    expect(t.state.assignment.assignmentBody).toBeNull();
+    expect(t.state.session.companyId).toBeNull();
     expect(AppState.appKey).toBeNull();
   });
 
@@ -351,9 +351,9 @@ describe('commands', () => {
     await t.settle(60);
     expect(hook).not.toHaveBeenCalled();
     expect(t.hasLog('⚠️ WebSocket message ignored')).toBe(true);
-    expect(t.state._isConnected).toBe(true);
+    expect(t.state.socket._isConnected).toBe(true);
     await receive({ type: 'screen.unlinked' });
-    expect(t.state.isLinked).toBe(false);
+    expect(t.state.session.isLinked).toBe(false);
   });
 
   it('shows only the start of a long message in "📨 WebSocket Data:"', async () => {
@@ -402,23 +402,23 @@ describe('live view commands', () => {
     await startLinkedScreen();
     const hub = fakeHub();
     await receive(start('s-1'));
-    await t.until(() => t.state.liveViewSessionId === 's-1', 'the session');
+    await t.until(() => t.state.socket.liveViewSessionId === 's-1', 'the session');
     expect(hub.starts).toEqual(['http://signage.test:8080/hubs/live-view']);
-    const first = t.state.liveViewService;
+    const first = t.state.socket.liveViewService;
 
     await receive(start('s-1'));
     expect(t.hasLog('⚠️ Duplicate stream_start ignored: s-1')).toBe(true);
-    expect(t.state.liveViewService).toBe(first);
+    expect(t.state.socket.liveViewService).toBe(first);
     expect(hub.starts).toHaveLength(1);
 
     await receive(start('s-2'));
-    await t.until(() => t.state.liveViewSessionId === 's-2', 'the new session');
+    await t.until(() => t.state.socket.liveViewSessionId === 's-2', 'the new session');
     expect(first!.stopped).toBe(true);
     expect(hub.starts).toHaveLength(2);
 
     await receive({ type: 'stream_stop' });
-    expect(t.state.liveViewService).toBeNull();
-    expect(t.state.liveViewSessionId).toBeNull();
+    expect(t.state.socket.liveViewService).toBeNull();
+    expect(t.state.socket.liveViewSessionId).toBeNull();
     expect(hub.stops).toBe(2);
   });
 
@@ -426,8 +426,8 @@ describe('live view commands', () => {
     await startLinkedScreen();
     const hub = fakeHub();
     await receive(start('s-1'));
-    await t.until(() => t.state.liveViewSessionId === 's-1', 'the session');
-    const running = t.state.liveViewService!;
+    await t.until(() => t.state.socket.liveViewSessionId === 's-1', 'the session');
+    const running = t.state.socket.liveViewService!;
     let release!: () => void;
     vi.spyOn(running, 'stop').mockImplementation(() => new Promise<void>((r) => (release = r)));
     socket.push(start('s-2'));
@@ -437,7 +437,7 @@ describe('live view commands', () => {
     await t.settle(60);
     expect(t.hasLog('⚠️ Duplicate stream_start ignored: s-2')).toBe(true);
     expect(hub.starts).toHaveLength(2);
-    expect(t.state.liveViewSessionId).toBe('s-2');
+    expect(t.state.socket.liveViewSessionId).toBe('s-2');
   });
 
   it('never writes the screen token or the device key to the log', async () => {

@@ -12,9 +12,10 @@ import { NotificationService } from '../shell/notification-service';
 import { sharedWebViewModule } from '../webview/shared-web-view-state';
 import { truncateForLog } from '../../core/shell/log-redaction';
 import type { JsonMap } from './registration-body';
-import { liveViewBaseAddress, messageTextForLog, parseScreenLocation, screenSocketAddress } from './screen-socket-messages';
-import type { WebSocketPageState } from './web-socket-page-state';
+import { messageTextForLog, parseScreenLocation } from './screen-socket-messages';
+import type { ScreenSession } from './screen-session';
 import { isJsonMap, errorTextOrName } from '../../core/json/json-values';
+import type { Assignment } from '../../core/screen/assignment';
 
 /** The open command socket, as the controller's other concerns use it. */
 export interface ScreenSocket {
@@ -43,9 +44,6 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The wait of each controller's pending delayed reconnect, so that dispose can end it. */
-const reconnectWaits = new WeakMap<WebSocketPageState, { timer: ReturnType<typeof setTimeout>; end: () => void }>();
-
 function decodeCommand(frame: ScreenSocketFrame): JsonMap {
   if (frame.kind !== 'text') throw new TypeError('a command frame that is not text');
   const decoded: unknown = JSON.parse(frame.text);
@@ -53,13 +51,127 @@ function decodeCommand(frame: ScreenSocketFrame): JsonMap {
   return decoded;
 }
 
+/** What the socket asks of registration: the re-syncs, the link state, the screen type. */
+export interface SocketRegistration {
+  readonly isResettingPairing: boolean;
+  getScreenInfoApi(): Promise<void>;
+  getRegisterApiRefreshSocket(): Promise<void>;
+  getScreenTypeApi(): Promise<void>;
+  _persistLinkState(linked: boolean): Promise<void>;
+}
+
+/** What the socket asks of the assignment. */
+export interface SocketAssignment {
+  readonly assignment: Assignment | null;
+  readonly contentChanged: boolean;
+  replaceAssignment(assignment: Assignment | null): void;
+  getScreenAssignmentWithFallbackApi(): Promise<void>;
+}
+
+/** What the socket's commands ask of the pictures and the log upload. */
+export interface SocketStreaming {
+  captureAndUploadScreenshot(): Promise<void>;
+  _exportLogsToApi(): Promise<void>;
+  _captureCurrentFrame(maxWidth: number, quality: number): Promise<Uint8Array | null>;
+}
+
+/** A connection starts the screenshot timer and the resource monitor when the start did not. */
+export interface SocketLifecycle {
+  readonly screenshotTimer: unknown;
+  readonly healthTimer: unknown;
+  _startScreenshotTimer(): void;
+  startHealthMonitoring(): Promise<void>;
+}
+
+/** The other parts of the controller, reached when a call needs them. */
+export interface SocketParts {
+  readonly registration: SocketRegistration;
+  readonly assignment: SocketAssignment;
+  readonly streaming: SocketStreaming;
+  readonly lifecycle: SocketLifecycle;
+}
+
 /** The command socket of the screen: connect, reconnects, re-sync, and every command. */
-export const MainDigitalSignageWebSocket = {
+export class MainDigitalSignageWebSocket {
+  channel: ScreenSocket | null = null;
+  reconnectTimer: ReturnType<typeof setInterval> | null = null;
+  _isConnected = false;
+  wsUrl = '';
+  liveViewService: ScreenLiveViewService | null = null;
+  liveViewSessionId: string | null = null;
+  /** Counts live-view starts and stops: a start that waited for the old session to stop gives way to a later one. */
+  _liveViewStartTicket = 0;
+  /** The session a start is being made for, while it waits for the old session to stop. */
+  _liveViewPendingSessionId: string | null = null;
+  needsUpdateCheck = false;
+  hadSocketError = false;
+  startedOffline = false;
+  isConnecting = false;
+  reconnectScheduled = false;
+  screenUpdateRunning = false;
+  lastScreenUpdateAt: Date | null = null;
+  /** The pending delayed reconnect's wait, so that a cancel can end it. */
+  private _reconnectWait: { timer: ReturnType<typeof setTimeout>; end: () => void } | null = null;
+
+  constructor(
+    private readonly session: ScreenSession,
+    private readonly parts: SocketParts,
+  ) {}
+
+  private get registration(): SocketRegistration {
+    return this.parts.registration;
+  }
+
+  private get assignment(): SocketAssignment {
+    return this.parts.assignment;
+  }
+
+  private get streaming(): SocketStreaming {
+    return this.parts.streaming;
+  }
+
+  private get lifecycle(): SocketLifecycle {
+    return this.parts.lifecycle;
+  }
+
+  /** The start found no server: the first connection syncs everything. */
+  _markStartedOffline(): void {
+    this.startedOffline = true;
+  }
+
+  /** Pause: no reconnect check, the socket closed and counted as down. */
+  _closeForPause(timeoutMs: number): void {
+    this._cancelReconnectTimer();
+    if (this.channel !== null) void this._closeSocket(timeoutMs).catch(() => undefined);
+    this._isConnected = false;
+  }
+
+  /** A pairing reset: the socket counts as down and is closed, waiting at most `timeoutMs`; fails as `_closeSocket` does. */
+  async _closeForPairingReset(timeoutMs: number): Promise<void> {
+    this._isConnected = false;
+    await this._closeSocket(timeoutMs);
+  }
+
+  /** After a pairing reset registered the screen anew: connect under the new registry id and keep checking. */
+  async _connectAfterPairingReset(): Promise<void> {
+    this.isConnecting = false;
+    await this._connectWebSocket();
+    this._startReconnectTimer();
+  }
+
+  /** Ends the reconnects, closes the socket and stops a live view. */
+  dispose(closeTimeoutMs: number): void {
+    this._cancelReconnectTimer();
+    if (this.channel !== null) void this._closeSocket(closeTimeoutMs).catch(() => undefined);
+    if (this.liveViewService !== null) void Promise.resolve(this.liveViewService.stop()).catch(() => undefined);
+    this.liveViewService = null;
+  }
+
   /** Opens the socket and listens; completes after the attempt and the re-sync that follows it. */
-  async _connectWebSocket(this: WebSocketPageState): Promise<void> {
+  async _connectWebSocket(): Promise<void> {
     print('_connectWebSocket called', 3);
     print(`_isConnected: ${this._isConnected}`, 3);
-    if (this._disposed) return;
+    if (this.session.disposed) return;
     if (this._isConnected) {
       print('⛔ Socket already connected', 3);
       return;
@@ -68,23 +180,23 @@ export const MainDigitalSignageWebSocket = {
       print('⛔ Connect already in progress', 3);
       return;
     }
-    if (this.isResettingPairing) {
+    if (this.registration.isResettingPairing) {
       print('⛔ WS blocked: pairing reset in progress', 2);
       return;
     }
     this.isConnecting = true;
-    if (!this.hasRegistryId) {
+    if (!this.session.hasRegistryId) {
       this.isConnecting = false;
       print('⛔ WS blocked: registryId is null', 2);
       return;
     }
-    print(`🔌 Connecting using registryId: ${this.registryId}`, 3);
+    print(`🔌 Connecting using registryId: ${this.session.registryId}`, 3);
     try {
-      const address = screenSocketAddress(this.connectionType, this.ipAddress, this.port, this.registryId!);
+      const address = this.session.server.screenSocketAddress(this.session.registryId!);
       this.wsUrl = address;
       print(`_connectWebSocket → ${address}`, 1);
       const socket = await ScreenSocketConnection.connect(address);
-      if (this._disposed) {
+      if (this.session.disposed) {
         // The page went away during the handshake: nobody is left to listen.
         this.isConnecting = false;
         void socket.close().catch(() => undefined);
@@ -92,20 +204,20 @@ export const MainDigitalSignageWebSocket = {
       }
       this.channel = socket;
       print('✅ WebSocket handshake done', 2);
-      const wasReachable = this.isServerReachable;
+      const wasReachable = this.session.isServerReachable;
       this._isConnected = true;
       this.isConnecting = false;
-      this.isServerReachable = true;
+      this.session.isServerReachable = true;
       // The re-sync below rebuilds the content, and every rebuild loads a shown web page
       // anew; only the server-unreachable screen, which shows no content, is redrawn here.
-      if (!wasReachable && this.assignmentBody === null) this.rebuild();
-      if (this.screenshotTimer === null) {
+      if (!wasReachable && this.assignment.assignment === null) this.session.rebuild();
+      if (this.lifecycle.screenshotTimer === null) {
         print('📸 WebSocket connected and screenshot timer was never started — starting it now', 2);
-        this._startScreenshotTimer();
+        this.lifecycle._startScreenshotTimer();
       }
-      if (this.healthTimer === null) {
+      if (this.lifecycle.healthTimer === null) {
         print('🩺 WebSocket connected and health monitoring was never started — starting it now', 2);
-        void this.startHealthMonitoring();
+        void this.lifecycle.startHealthMonitoring();
       }
       socket.listen(
         {
@@ -123,64 +235,64 @@ export const MainDigitalSignageWebSocket = {
       return;
     }
     await this._syncAfterConnect();
-  },
+  }
 
   /** One delayed reconnect at a time, 3 s after it was asked for. */
-  async _reconnectWebSocket(this: WebSocketPageState): Promise<void> {
+  async _reconnectWebSocket(): Promise<void> {
     if (this.reconnectScheduled) return;
     this.reconnectScheduled = true;
     const waited = await new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => {
-        reconnectWaits.delete(this);
+        this._reconnectWait = null;
         resolve(true);
       }, RECONNECT_DELAY_MS);
-      reconnectWaits.set(this, { timer, end: () => resolve(false) });
+      this._reconnectWait = { timer, end: () => resolve(false) };
     });
     if (!waited) return;
-    if (this._disposed || this._isConnected || this.isResettingPairing) {
+    if (this.session.disposed || this._isConnected || this.registration.isResettingPairing) {
       this.reconnectScheduled = false;
       return;
     }
-    if (!this.hasRegistryId) {
+    if (!this.session.hasRegistryId) {
       print('⛔ Reconnect blocked (not ready)', 1);
       this.reconnectScheduled = false;
       return;
     }
     this.reconnectScheduled = false;
     await this._connectWebSocket();
-  },
+  }
 
   /** (Re)starts the 5 s check; a linked screen whose socket is down connects again. */
-  _startReconnectTimer(this: WebSocketPageState): void {
+  _startReconnectTimer(): void {
     this._cancelReconnectTimer();
-    if (this._disposed) return;
+    if (this.session.disposed) return;
     this.reconnectTimer = setInterval(() => {
-      if (this._disposed) return;
-      if (this._isConnected || this.isConnecting || this.reconnectScheduled || this.isResettingPairing) return;
-      if (!this.hasRegistryId || !this.isLinked) return;
+      if (this.session.disposed) return;
+      if (this._isConnected || this.isConnecting || this.reconnectScheduled || this.registration.isResettingPairing) return;
+      if (!this.session.hasRegistryId || !this.session.isLinked) return;
       console.log('🔁 Timer reconnect...');
       void this._connectWebSocket();
     }, RECONNECT_CHECK_MS);
-  },
+  }
 
   /**
    * Stops the 5 s check and a delayed reconnect that is waiting (pause, pairing reset,
    * dispose); a close that follows schedules its own.
    */
-  _cancelReconnectTimer(this: WebSocketPageState): void {
+  _cancelReconnectTimer(): void {
     if (this.reconnectTimer !== null) clearInterval(this.reconnectTimer);
     this.reconnectTimer = null;
-    const wait = reconnectWaits.get(this);
-    if (wait !== undefined) {
-      reconnectWaits.delete(this);
+    const wait = this._reconnectWait;
+    if (wait !== null) {
+      this._reconnectWait = null;
       clearTimeout(wait.timer);
       this.reconnectScheduled = false;
       wait.end();
     }
-  },
+  }
 
   /** Closes the socket, waiting at most `timeoutMs`; fails when none was ever opened. */
-  async _closeSocket(this: WebSocketPageState, timeoutMs: number): Promise<void> {
+  async _closeSocket(timeoutMs: number): Promise<void> {
     const socket = this.channel;
     if (socket === null) throw new Error('the command socket was never opened');
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -192,23 +304,23 @@ export const MainDigitalSignageWebSocket = {
     } finally {
       clearTimeout(timer);
     }
-  },
+  }
 
   // A socket that was replaced meanwhile (closed by a pause or a pairing reset, then opened
   // anew) must not mark the new one as down when its late close arrives.
-  _isCurrentSocket(this: WebSocketPageState, socket: ScreenSocketConnection): boolean {
+  _isCurrentSocket(socket: ScreenSocketConnection): boolean {
     return this.channel === socket;
-  },
+  }
 
-  _onSocketClosed(this: WebSocketPageState, socket: ScreenSocketConnection): void {
+  _onSocketClosed(socket: ScreenSocketConnection): void {
     if (!this._isCurrentSocket(socket)) return;
     print('🔌 WebSocket closed', 1);
     this.needsUpdateCheck = true;
     this._isConnected = false;
     void this._reconnectWebSocket();
-  },
+  }
 
-  _onSocketError(this: WebSocketPageState, socket: ScreenSocketConnection, error: Error): void {
+  _onSocketError(socket: ScreenSocketConnection, error: Error): void {
     if (!this._isCurrentSocket(socket)) return;
     this.hadSocketError = true;
     print(`❌ WebSocket error: ${errorTextOrName(error)}`, 1);
@@ -216,46 +328,46 @@ export const MainDigitalSignageWebSocket = {
     this.needsUpdateCheck = true;
     this._isConnected = false;
     void this._reconnectWebSocket();
-  },
+  }
 
   /** The work owed to a new connection: a sync after an offline start, a re-registration after an error, the update check. */
-  async _syncAfterConnect(this: WebSocketPageState): Promise<void> {
+  async _syncAfterConnect(): Promise<void> {
     try {
       if (this.startedOffline) {
         print('🔄 Back online after offline start → syncing', 2);
         this.startedOffline = false;
         this.needsUpdateCheck = false;
         this.hadSocketError = false;
-        await this.getScreenInfoApi();
+        await this.registration.getScreenInfoApi();
         return;
       }
       if (this.hadSocketError) {
         this.hadSocketError = false;
-        await this.getRegisterApiRefreshSocket();
+        await this.registration.getRegisterApiRefreshSocket();
       }
       await this._checkForUpdatesIfNeeded();
     } catch (error) {
       print(`❗ Sync after WebSocket connect failed: ${errorTextOrName(error)}`, 1);
     }
-  },
+  }
 
-  async _checkForUpdatesIfNeeded(this: WebSocketPageState): Promise<void> {
+  async _checkForUpdatesIfNeeded(): Promise<void> {
     if (!this.needsUpdateCheck) return;
     print('🔄 WebSocket reconnected, checking for updates...', 3);
     this.needsUpdateCheck = false;
-    await this.getScreenAssignmentWithFallbackApi();
-  },
+    await this.assignment.getScreenAssignmentWithFallbackApi();
+  }
 
   /** Each message is handled on its own; a failure ends that one handling and goes to the error hook. */
-  _onSocketMessage(this: WebSocketPageState, socket: ScreenSocketConnection, frame: ScreenSocketFrame): void {
+  _onSocketMessage(socket: ScreenSocketConnection, frame: ScreenSocketFrame): void {
     if (!this._isCurrentSocket(socket)) return;
     void this._handleSocketMessage(frame).catch((error: unknown) => {
       print(`❗ WebSocket message handling failed: ${errorTextOrName(error)}`, 1);
       ErrorHooks.onPlatformError(error);
     });
-  },
+  }
 
-  async _handleSocketMessage(this: WebSocketPageState, frame: ScreenSocketFrame): Promise<void> {
+  async _handleSocketMessage(frame: ScreenSocketFrame): Promise<void> {
     print('_isConnected', 3);
     const shown = frame.kind === 'text' ? truncateForLog(messageTextForLog(frame.text, AppState.deviceApiKey), SOCKET_DATA_LOG_CHARS) : `<binary frame of ${base64ToBytes(frame.base64).length} bytes>`;
     print(`📨 WebSocket Data: ${shown}`, 3);
@@ -290,13 +402,13 @@ export const MainDigitalSignageWebSocket = {
         print('screen_created event received', 2);
         await NotificationService.flushQueue();
         this._setLinked(true);
-        await this._persistLinkState(true);
-        await this.getScreenInfoApi();
+        await this.registration._persistLinkState(true);
+        await this.registration.getScreenInfoApi();
         return;
       case 'log_request': {
         print('log_request event received', 2);
         const data = message.data;
-        if (isJsonMap(data) && data.action === 'upload_logs') void this._exportLogsToApi();
+        if (isJsonMap(data) && data.action === 'upload_logs') void this.streaming._exportLogsToApi();
         return;
       }
       case 'screen_assignment_changed':
@@ -311,9 +423,9 @@ export const MainDigitalSignageWebSocket = {
         const data = message.data;
         const location = parseScreenLocation(isJsonMap(data) ? data.Location : undefined);
         if (location === null) return;
-        if (this.mounted) this.deviceLocation = location;
+        if (this.session.mounted) this.session.deviceLocation = location;
         await IdentityManager.instance.save_deviceLocation(JSON.stringify(location));
-        this.rebuild();
+        this.session.rebuild();
         return;
       }
       case 'screen.linked': {
@@ -323,13 +435,13 @@ export const MainDigitalSignageWebSocket = {
         if (screenId !== '') await IdentityManager.instance.save_RegisterId(screenId);
         else print('⚠️ screen.linked without a ScreenId → keeping the stored one', 2);
         this._setLinked(true);
-        await this._persistLinkState(true);
-        await this.getScreenTypeApi();
+        await this.registration._persistLinkState(true);
+        await this.registration.getScreenTypeApi();
         return;
       }
       case 'screen.unlinked':
         this._setLinked(false);
-        await this._persistLinkState(false);
+        await this.registration._persistLinkState(false);
         return;
       case 'design.update':
         print('design.update', 2);
@@ -342,8 +454,8 @@ export const MainDigitalSignageWebSocket = {
         return;
       case 'screenshot_request':
         print('screenshot_request event received', 2);
-        void this.captureAndUploadScreenshot();
-        this.rebuild();
+        void this.streaming.captureAndUploadScreenshot();
+        this.session.rebuild();
         return;
       case 'screen_deleted':
         print('screen_deleted event received', 2);
@@ -364,33 +476,34 @@ export const MainDigitalSignageWebSocket = {
       default:
         return;
     }
-  },
+  }
 
-  _setLinked(this: WebSocketPageState, linked: boolean): void {
-    if (!this.mounted) return;
-    this.isLinked = linked;
-    this.rebuild();
-  },
+  _setLinked(linked: boolean): void {
+    if (!this.session.mounted) return;
+    this.session.isLinked = linked;
+    this.session.rebuild();
+  }
 
-  async _onChangeNotice(this: WebSocketPageState): Promise<void> {
+  async _onChangeNotice(): Promise<void> {
     // A notice that comes while a refresh runs is dropped: the refresh fetches the newest assignment anyway.
     if (this.screenUpdateRunning) return;
     sharedWebViewModule.sharedWebViewController = null;
     await this.handleScreenUpdateEvent();
-  },
+  }
 
   /** The server deleted the screen: it keeps its registration and server, and forgets its company and content. */
-  async _forgetScreen(this: WebSocketPageState, data: unknown): Promise<void> {
+  async _forgetScreen(data: unknown): Promise<void> {
     if (!isJsonMap(data)) throw new TypeError('screen_deleted carries no "data" object');
-    const registryId = this.registryId ?? '';
+    const registryId = this.session.registryId ?? '';
     const qrPath = data.qrPath;
-    const qrAddress = qrPath === undefined || qrPath === null ? '' : `${this.connectionType}://${this.ipAddress}:${this.port}${String(qrPath)}`;
+    const qrAddress = qrPath === undefined || qrPath === null ? '' : `${this.session.serverBase}${String(qrPath)}`;
     const identity = IdentityManager.instance;
-    const ipAddress = (await identity.get_IpAddress()) ?? this.ipAddress;
-    const port = (await identity.get_PortServiceIp()) ?? this.port;
-    const connectionType = (await identity.get_ConnectionType()) ?? this.connectionType;
+    const server = this.session.server;
+    const ipAddress = (await identity.get_IpAddress()) ?? server.host;
+    const port = (await identity.get_PortServiceIp()) ?? server.port;
+    const connectionType = (await identity.get_ConnectionType()) ?? server.scheme;
     const deviceKey = await identity.getDeviceApiKey();
-    this.companyId = null;
+    this.session.companyId = null;
     await Platform.prefs.clear();
     await identity.save_RegisterId(registryId);
     await identity.saveQrPath(qrAddress);
@@ -400,15 +513,15 @@ export const MainDigitalSignageWebSocket = {
     // Without a stored key there is nothing to put back; the one in memory stays for this run.
     if (deviceKey !== null && deviceKey !== '') void AppState.updateDeviceApiKey(deviceKey).catch((error: unknown) => print(`❗ Device key restore failed: ${errorTextOrName(error)}`, 1));
     await AppState.updateScreenType(null, null);
-    if (this.mounted) {
-      this.isLinked = false;
-      this.assignmentBody = null;
-      this.rebuild();
+    if (this.session.mounted) {
+      this.session.isLinked = false;
+      this.assignment.replaceAssignment(null);
+      this.session.rebuild();
     }
-  },
+  }
 
   /** Starts a live view for the session, replacing another one; the same session again is ignored. */
-  async _startLiveView(this: WebSocketPageState, data: unknown): Promise<void> {
+  async _startLiveView(data: unknown): Promise<void> {
     const session = StreamSession.fromControlMessage(data);
     const id = session.sessionId;
     print(`🎥 stream_start received: ${id}`, 2);
@@ -429,10 +542,10 @@ export const MainDigitalSignageWebSocket = {
     if (this._liveViewStartTicket !== ticket) return;
     this.liveViewService = null;
     this.liveViewSessionId = null;
-    if (this._disposed) return;
+    if (this.session.disposed) return;
     const service = new ScreenLiveViewService(
-      liveViewBaseAddress(this.connectionType, this.ipAddress, this.port),
-      (maxWidth, quality) => this._captureCurrentFrame(maxWidth, quality),
+      this.session.server.serviceOrigin,
+      (maxWidth, quality) => this.streaming._captureCurrentFrame(maxWidth, quality),
       session,
     );
     this.liveViewService = service;
@@ -442,10 +555,10 @@ export const MainDigitalSignageWebSocket = {
       this.liveViewService = null;
       this.liveViewSessionId = null;
     }
-  },
+  }
 
   /** The refresh after a change notice, at most one at a time and never twice within 1 s. */
-  async handleScreenUpdateEvent(this: WebSocketPageState): Promise<void> {
+  async handleScreenUpdateEvent(): Promise<void> {
     print('🔄 Handling screen update event...', 3);
     if (this.screenUpdateRunning) {
       print('⚠️ Refresh already in progress, skipping...', 3);
@@ -464,7 +577,7 @@ export const MainDigitalSignageWebSocket = {
       print('📊 Before update:', 3);
       print(`   - Object Type: ${beforeType}`, 3);
       print(`   - Object ID: ${beforeId}`, 3);
-      await this.getScreenAssignmentWithFallbackApi();
+      await this.assignment.getScreenAssignmentWithFallbackApi();
       const afterType = await identity.get_ObjectType();
       const afterId = await identity.get_ObjectId();
       print('📊 After update:', 3);
@@ -474,34 +587,34 @@ export const MainDigitalSignageWebSocket = {
       print(`   - Object Type: ${afterType}`, 3);
       print(`   - Object ID: ${afterId}`, 3);
       print('   - Is Published: true', 3);
-      print(`   - Content Changed: ${this.contentChanged}`, 3);
+      print(`   - Content Changed: ${this.assignment.contentChanged}`, 3);
       if (afterId !== beforeId) {
         print('🎯 DIFFERENT OBJECT ID detected → REFRESH', 3);
         print(`   - From: ${beforeId}`, 3);
         print(`   - To: ${afterId}`, 3);
-      } else if (this.contentChanged) {
+      } else if (this.assignment.contentChanged) {
         print(' vged → REFRESH', 3);
         await this._forceUIRefresh();
       } else {
         print('🎯 SAME OBJECT ID and same reference → NO REFRESH', 3);
         await pause(UI_REFRESH_DELAY_MS);
-        if (this.mounted) {
-          this.isGetRenderJsonData = true;
-          this.rebuild();
+        if (this.session.mounted) {
+          this.session.isGetRenderJsonData = true;
+          this.session.rebuild();
         }
       }
     } finally {
       this.screenUpdateRunning = false;
       this.lastScreenUpdateAt = new Date();
     }
-  },
+  }
 
-  async _forceUIRefresh(this: WebSocketPageState): Promise<void> {
+  async _forceUIRefresh(): Promise<void> {
     await pause(UI_REFRESH_DELAY_MS);
-    if (this.mounted) {
-      this.isGetRenderJsonData = true;
-      this.rebuild();
+    if (this.session.mounted) {
+      this.session.isGetRenderJsonData = true;
+      this.session.rebuild();
     }
     print('✅ UI refresh completed', 3);
-  },
-};
+  }
+}

@@ -56,33 +56,35 @@ export function MainDigitalSignage() {
   const allowInteraction = useSyncExternalStore(AppSettings.allowInteraction.subscribe, AppSettings.allowInteraction.getSnapshot);
   const hdmiPanelOpen = useSyncExternalStore(HdmiInputController.instance.panelOpen.subscribe, HdmiInputController.instance.panelOpen.getSnapshot);
   const page = usePageSize();
+  const view = state.view;
+  const lifecycle = state.lifecycle;
 
   useEffect(() => {
     state.mount();
-    state.pageFocusNode.requestFocus();
+    lifecycle.pageFocusNode.requestFocus();
     return () => state.dispose();
   }, [state]);
 
   useEffect(() => {
-    AppFunctions.safePrint(`isGetRenderJsonData: ${state.isGetRenderJsonData}`, 3);
-    AppFunctions.safePrint(`islinked: ${state.isLinked}`, 3);
-    if (HdmiInputController.instance.panelOpen.value) state._scheduleHdmiPanelFocus();
+    AppFunctions.safePrint(`isGetRenderJsonData: ${view.isGetRenderJsonData}`, 3);
+    AppFunctions.safePrint(`islinked: ${view.isLinked}`, 3);
+    if (HdmiInputController.instance.panelOpen.value) lifecycle._scheduleHdmiPanelFocus();
   });
 
-  const choice = chooseScreen(state);
+  const choice = chooseScreen(view);
   const builder = new ScreenBuilder({
-    registryId: state.registryId,
-    qrAddress: state.qrPath,
+    registryId: view.registryId,
+    qrAddress: view.qrPath,
     brandingImage: AppConfig.brandingImage,
     page,
     onCopyRegistryId: (screen) => {
       const shownAs = choice;
       void copyRegistryId({
-        registryId: state.registryId,
+        registryId: state.session.registryId,
         screen,
         writeText: clipboardWriteText,
-        isShown: () => state.mounted && chooseScreen(state) === shownAs,
-        showMessage: (text, ms, ltr) => state.showSnackbar(text, ms, ltr),
+        isShown: () => state.mounted && chooseScreen(state.view) === shownAs,
+        showMessage: (text, ms, ltr) => lifecycle.showSnackbar(text, ms, ltr),
       });
     },
   });
@@ -102,27 +104,27 @@ export function MainDigitalSignage() {
       content = MainDigitalSignageRendering._buildContentBasedOnObjectType(state);
       break;
     default:
-      content = builder.buildConnectScreen(state.registryId ?? '');
+      content = builder.buildConnectScreen(view.registryId ?? '');
   }
 
   const panelWidth = panelWidthFor(page.width);
   const onPageKey = (type: 'down' | 'up') => (event: KeyboardEvent) => {
-    if (state.handlePageKey({ key: event.key, type, repeat: event.repeat })) {
+    if (lifecycle.handlePageKey({ key: event.key, type, repeat: event.repeat })) {
       event.preventDefault();
       event.stopPropagation();
     }
   };
-  const stopLongPress = () => state._cancelLongPressTimer();
+  const stopLongPress = () => lifecycle._cancelLongPressTimer();
 
   return (
     <div
-      ref={state.pageFocusNode.attach}
+      ref={lifecycle.pageFocusNode.attach}
       data-testid="main-digital-signage"
       className="main-digital-signage"
       tabIndex={-1}
       onKeyDown={onPageKey('down')}
       onKeyUp={onPageKey('up')}
-      onPointerDownCapture={() => state._startLongPressTimer()}
+      onPointerDownCapture={() => lifecycle._startLongPressTimer()}
       onPointerUpCapture={stopLongPress}
       onPointerCancelCapture={stopLongPress}
     >
@@ -134,7 +136,7 @@ export function MainDigitalSignage() {
           className="msd-scrim"
           data-testid="sidebar-scrim"
           onClick={() => {
-            state.closeSidebar();
+            lifecycle.closeSidebar();
             blurFocus();
           }}
         />
@@ -145,11 +147,11 @@ export function MainDigitalSignage() {
         data-open={hdmiPanelOpen}
         inert={!hdmiPanelOpen}
         style={{ width: panelWidth, left: hdmiPanelOpen ? 0 : -panelWidth }}
-        onKeyDown={backKeyHandler(() => state.closeHdmiPanel())}
+        onKeyDown={backKeyHandler(() => lifecycle.closeHdmiPanel())}
         onKeyUp={backKeyHandler(() => undefined)}
       >
-        <div ref={state.hdmiPanelScopeNode.attach} className="msd-focus-scope" tabIndex={-1}>
-          <HdmiInputPanel onClose={() => state.closeHdmiPanel()} />
+        <div ref={lifecycle.hdmiPanelScopeNode.attach} className="msd-focus-scope" tabIndex={-1}>
+          <HdmiInputPanel onClose={() => lifecycle.closeHdmiPanel()} />
         </div>
       </div>
       <div
@@ -158,21 +160,21 @@ export function MainDigitalSignage() {
         data-open={sidebarOpen}
         inert={!sidebarOpen}
         style={{ width: panelWidth, right: sidebarOpen ? 0 : -panelWidth }}
-        onKeyDown={backKeyHandler(() => state.closeSidebar())}
+        onKeyDown={backKeyHandler(() => lifecycle.closeSidebar())}
         onKeyUp={backKeyHandler(() => undefined)}
       >
-        <div ref={state.sidebarScopeNode.attach} className="msd-focus-scope" tabIndex={-1}>
+        <div ref={lifecycle.sidebarScopeNode.attach} className="msd-focus-scope" tabIndex={-1}>
           <SettingsScreen
-            key={state.sidebarKey}
-            onRefresh={() => void state._refreshContent()}
-            onResetPairing={() => void state._resetPairing()}
-            onClose={() => state.closeSidebar()}
+            key={lifecycle.sidebarKey}
+            onRefresh={() => void lifecycle._refreshContent()}
+            onResetPairing={() => void state.registration._resetPairing()}
+            onClose={() => lifecycle.closeSidebar()}
           />
         </div>
       </div>
-      {state.snackbar && (
-        <div className="msd-snackbar" data-testid="snackbar" dir={state.snackbar.ltr ? 'ltr' : undefined}>
-          {state.snackbar.text}
+      {view.snackbar && (
+        <div className="msd-snackbar" data-testid="snackbar" dir={view.snackbar.ltr ? 'ltr' : undefined}>
+          {view.snackbar.text}
         </div>
       )}
     </div>

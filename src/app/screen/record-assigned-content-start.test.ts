@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentPlaybackEvent } from '../proof-of-play/content-playback-event';
-import { createControllerTestHost, FAKED_TIMERS, type ControllerTestHost } from './controller-test-host';
+import { createControllerTestHost, FAKED_TIMERS, type ControllerTestHost, setControllerFields } from './controller-test-host';
 import { assignedContentIdentity, recordAssignedContentStart } from './record-assigned-content-start';
 import type { JsonMap } from './registration-body';
 
@@ -21,7 +21,7 @@ async function ready(): Promise<void> {
 }
 
 function show(objectType: string, assignedObject: JsonMap): Promise<void> {
-  Object.assign(t.state, { objectType, assignedObject });
+  setControllerFields(t.state, { objectType, assignedObject });
   return recordAssignedContentStart(t.state);
 }
 

@@ -1,33 +1,23 @@
-import type { StreamSubscription } from '../media/broadcast-stream';
-import type { ScreenLiveViewService } from '../live-view/screen-live-view-service';
 import { SessionTracker } from '../proof-of-play/session-tracker';
 import { HttpClient } from '../platform/http';
-import type { ViewMetrics } from '../shell/device-address';
-import { REGISTRATION_OPERATING_SYSTEM } from './app-version';
 import { controllerRequestLogger } from './controller-request-logger';
-import { FocusNode } from './focus-node';
 import { MainDigitalSignageAssignment } from './main-digital-signage-assignment';
-import { MainDigitalSignageLifecycle } from './main-digital-signage-lifecycle';
+import { MainDigitalSignageLifecycle, type Snackbar } from './main-digital-signage-lifecycle';
 import { MainDigitalSignageRegistration } from './main-digital-signage-registration';
 import { MainDigitalSignageStreaming } from './main-digital-signage-streaming';
-import { MainDigitalSignageWebSocket, type ScreenSocket } from './main-digital-signage-web-socket';
-import type { DeviceLocation, JsonMap, Resolution } from './registration-body';
-import { ServerAddress } from '../../core/screen/server-address';
+import { MainDigitalSignageWebSocket } from './main-digital-signage-web-socket';
+import type { JsonMap } from './registration-body';
+import type { ScreenChoiceInput } from './screen-choice';
+import { ScreenSession, type ScreenControllerEnvironment } from './screen-session';
+import type { Assignment } from '../../core/screen/assignment';
+import type { ServerAddress } from '../../core/screen/server-address';
 import { randomUuidV4 } from '../../core/shell/random-uuid';
+
+export type { AppLifecycleState, ScreenControllerEnvironment } from './screen-session';
+export type { Snackbar };
 
 /** The controller's client connects within 10 s; each request sets its own send and receive limits. */
 export const CONTROLLER_CONNECT_TIMEOUT_MS = 10_000;
-
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
-
-/** What the controller needs of the page it runs in; tests give their own. */
-export interface ScreenControllerEnvironment {
-  viewMetrics(): ViewMetrics;
-  /** Calls the listener when the application is paused or resumed; returns the remover. */
-  onLifecycleChange(listener: (state: AppLifecycleState) => void): () => void;
-  afterFirstFrame(callback: () => void): void;
-  randomUuid(): string;
-}
 
 /** The page in Chromium: its window, its visibility as pause and resume, its frames. */
 export function browserEnvironment(): ScreenControllerEnvironment {
@@ -46,135 +36,49 @@ export function browserEnvironment(): ScreenControllerEnvironment {
   };
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
-export interface Snackbar {
-  text: string;
-  /** Laid out left to right whatever the page's direction. */
-  ltr: boolean;
+/** The page's state at one moment: which screen to show and what it says. */
+export interface ScreenView extends ScreenChoiceInput {
+  readonly qrPath: string | null;
+  readonly snackbar: Snackbar | null;
 }
-
-type LifecycleMembers = typeof MainDigitalSignageLifecycle;
-type RegistrationMembers = typeof MainDigitalSignageRegistration;
-type WebSocketMembers = typeof MainDigitalSignageWebSocket;
-type AssignmentMembers = typeof MainDigitalSignageAssignment;
-type StreamingMembers = typeof MainDigitalSignageStreaming;
-
-// The operations live in one file per concern and work on this one state; they are
-// installed on the prototype below, so `state.getRegisterApi()` reads as one object.
-export interface WebSocketPageState extends LifecycleMembers, RegistrationMembers, WebSocketMembers, AssignmentMembers, StreamingMembers {}
 
 /**
  * The screen controller: everything the one page of a running screen knows and does,
- * from registration to the assignment on screen. The page component creates it once,
- * forwards mount and dispose, and redraws on its change notice.
+ * from registration to the assignment on screen, in five parts that share one session.
+ * The page component creates it once, forwards mount and dispose, and redraws on its
+ * change notice.
  */
 export class WebSocketPageState {
   readonly env: ScreenControllerEnvironment;
+  readonly session: ScreenSession;
+  readonly assignment: MainDigitalSignageAssignment;
+  readonly streaming: MainDigitalSignageStreaming;
+  readonly registration: MainDigitalSignageRegistration;
+  readonly socket: MainDigitalSignageWebSocket;
+  readonly lifecycle: MainDigitalSignageLifecycle;
 
-  // ---- command socket ----
-  channel: ScreenSocket | null = null;
-  reconnectTimer: Timer | null = null;
-  _isConnected = false;
-  wsUrl = '';
-  liveViewService: ScreenLiveViewService | null = null;
-  liveViewSessionId: string | null = null;
-  /** Counts live-view starts and stops: a start that waited for the old session to stop gives way to a later one. */
-  _liveViewStartTicket = 0;
-  /** The session a start is being made for, while it waits for the old session to stop. */
-  _liveViewPendingSessionId: string | null = null;
-  qmsReloadRunning = false;
-  qmsReloadPending = false;
-
-  // ---- server and identity ----
-  connectionType = '';
-  ipAddress = '';
-  port = '';
-  companyId: string | null = '';
-  registryId: string | null = '';
-  languageCode = 'ar';
-  isLinked = false;
-  isServerReachable = false;
-  isGetRenderJsonData = false;
-  isRefreshing = false;
-  deviceId = '';
-  osType = '';
-  deviceLocation: DeviceLocation | null = null;
-  deviceIp = '';
-  physicalResolution: Resolution | null = null;
-  qrPath: string | null = '';
-
-  // ---- assignment ----
-  assignmentBody: JsonMap | null = null;
-  assignedObject: JsonMap = {};
-  objectType = '';
-  assignmentId = '';
-  /** The assignment's "assignedAt"; none when the server sent none or an unreadable one. */
-  assignedAt: Date | null;
-  contentChanged = false;
-  hasExistingReference = false;
-  needsUpdateCheck = false;
-  hadSocketError = false;
-  refreshRegisterFailed = false;
-  startedOffline = false;
-  isConnecting = false;
-  reconnectScheduled = false;
-  isResettingPairing = false;
-  screenUpdateRunning = false;
-  lastScreenUpdateAt: Date | null = null;
-
-  // ---- uploads and timers ----
-  screenshotCaptureRunning = false;
-  screenshotTickRunning = false;
-  logExportRunning = false;
-  screenshotTimer: Timer | null = null;
-  healthTimer: Timer | null = null;
-  registerRetryTimer: Timer | null = null;
-  longPressTimer: Timer | null = null;
-  deviceInfoCollected = false;
-  readonly sessionTracker: SessionTracker = SessionTracker.instance;
-  assetDownloadSubscription: StreamSubscription | null = null;
+  // What the media content keeps between its builds.
   pdfPageUrlFutures = new Map<string, Promise<string[]>>();
   pdfPageUrlCache = new Map<string, string[]>();
-  lastTrackedContentKey: string | null = null;
   counterBackgroundSource: string | null = null;
   counterBackgroundPath: string | null = null;
   counterBackgroundIsLocal = false;
 
-  // ---- focus ----
-  readonly pageFocusNode = new FocusNode('page');
-  readonly sidebarScopeNode = new FocusNode('sidebar scope');
-  readonly hdmiPanelScopeNode = new FocusNode('HDMI panel scope');
-  readonly sidebarKey = 'settings-sidebar';
-
-  readonly httpClient: HttpClient;
-
-  // ---- guards and handles of this implementation ----
-  /** The page is shown: redraws reach it. */
-  mounted = false;
-  _disposed = false;
-  _started = false;
-  /** The 5 s repeat of the start while the server is away and no registry id is known. */
-  _restartTimer: Timer | null = null;
-  /** "appRestarted" is filed once per start of the controller, not at every repeat. */
-  _appRestartedReported = false;
-  /** One registration attempt of the retry loop at a time. */
-  _registerTickRunning = false;
-  /** The online services start once per controller. */
-  _servicesStarted = false;
-  readonly _focusTimers = new Set<Timer>();
-  _snackbarTimer: Timer | null = null;
-  snackbar: Snackbar | null = null;
-  readonly _unsubscribers: (() => void)[] = [];
-  readonly _reloadOnQmsEvent = () => this._reloadAssignmentOnQmsEvent();
-
+  private _started = false;
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
 
   constructor(env: ScreenControllerEnvironment = browserEnvironment()) {
     this.env = env;
-    this.assignedAt = new Date();
-    this.httpClient = new HttpClient({ connectTimeoutMs: CONTROLLER_CONNECT_TIMEOUT_MS, logger: controllerRequestLogger() });
+    const httpClient = new HttpClient({ connectTimeoutMs: CONTROLLER_CONNECT_TIMEOUT_MS, logger: controllerRequestLogger() });
+    this.session = new ScreenSession(env, httpClient, SessionTracker.instance, () => this._notify());
+    this.assignment = new MainDigitalSignageAssignment(this.session, this);
+    this.streaming = new MainDigitalSignageStreaming(this.session, this.assignment);
+    // Registration and the socket call into parts made after them; they reach them
+    // through this controller when a call comes, never while they are being made.
+    this.registration = new MainDigitalSignageRegistration(this.session, this);
+    this.socket = new MainDigitalSignageWebSocket(this.session, this);
+    this.lifecycle = new MainDigitalSignageLifecycle(this.session, this);
   }
 
   // ---- change notice, shaped for useSyncExternalStore ----
@@ -188,7 +92,10 @@ export class WebSocketPageState {
 
   /** Redraws the page when it is shown. */
   rebuild(): void {
-    if (!this.mounted) return;
+    this.session.rebuild();
+  }
+
+  private _notify(): void {
     this._version += 1;
     for (const listener of [...this._listeners]) listener();
   }
@@ -198,44 +105,84 @@ export class WebSocketPageState {
   mount(): void {
     if (this._started) return;
     this._started = true;
-    this._disposed = false;
-    this.mounted = true;
-    this._startState();
+    this.session.disposed = false;
+    this.session.mounted = true;
+    this.lifecycle._startState();
   }
 
   dispose(): void {
     if (!this._started) return;
-    this._disposeState();
+    this.lifecycle._disposeState();
     this._started = false;
-    this._disposed = true;
-    this.mounted = false;
+    this.session.disposed = true;
+    this.session.mounted = false;
+  }
+
+  // ---- what the views read ----
+
+  /** What the page shows now, read in one piece. */
+  get view(): ScreenView {
+    const session = this.session;
+    return {
+      isServerReachable: session.isServerReachable,
+      assignmentBody: this.assignment.assignmentBody,
+      registryId: session.registryId,
+      isLinked: session.isLinked,
+      isGetRenderJsonData: session.isGetRenderJsonData,
+      isRefreshing: session.isRefreshing,
+      qrPath: this.registration.qrPath,
+      snackbar: this.lifecycle.snackbar,
+    };
+  }
+
+  /** The page is shown: redraws reach it. */
+  get mounted(): boolean {
+    return this.session.mounted;
+  }
+
+  get disposed(): boolean {
+    return this.session.disposed;
   }
 
   /** The signage server as stored. */
   get server(): ServerAddress {
-    return new ServerAddress(this.connectionType, this.ipAddress, this.port);
+    return this.session.server;
   }
 
-  /** "<scheme>://<host>:<port>", joined as stored. */
-  get serverBase(): string {
-    return this.server.base;
+  get connectionType(): string {
+    return this.session.server.scheme;
   }
 
-  /** What the screen registers as. */
-  get registrationOperatingSystem(): string {
-    return REGISTRATION_OPERATING_SYSTEM;
+  get ipAddress(): string {
+    return this.session.server.host;
   }
 
-  get hasRegistryId(): boolean {
-    return this.registryId !== null && this.registryId !== '';
+  get port(): string {
+    return this.session.server.port;
+  }
+
+  get sessionTracker(): SessionTracker {
+    return this.session.sessionTracker;
+  }
+
+  get objectType(): string {
+    return this.assignment.objectType;
+  }
+
+  get assignedObject(): JsonMap {
+    return this.assignment.assignedObject;
+  }
+
+  /** The assignment as read; none while nothing is assigned or known. */
+  get currentAssignment(): Assignment | null {
+    return this.assignment.assignment;
+  }
+
+  get assignmentBody(): JsonMap | null {
+    return this.assignment.assignmentBody;
+  }
+
+  get assignedAt(): Date | null {
+    return this.assignment.assignedAt;
   }
 }
-
-Object.assign(
-  WebSocketPageState.prototype,
-  MainDigitalSignageLifecycle,
-  MainDigitalSignageRegistration,
-  MainDigitalSignageWebSocket,
-  MainDigitalSignageAssignment,
-  MainDigitalSignageStreaming,
-);
