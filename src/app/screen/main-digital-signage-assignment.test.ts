@@ -294,6 +294,22 @@ describe('change tracking', () => {
     expect(await prefsOf(Object.keys(expected))).toEqual(expected);
   });
 
+  it('writes the identity and per-type keys of a changed object in two store calls, not one per key', async () => {
+    await linked();
+    t.server.on('GET', ROUTE, answer(body('media', { name: 'Clip', mediaId: 'M-1', mediaType: 'video', filePath: '/m/clip.mp4', splashScreenId: 5, publishedRefId: 'r1', isPublished: true })));
+    const calls = vi.spyOn(t.host.transport, 'call');
+    await fetchAssignment();
+    const writes = calls.mock.calls.filter(([channel, method]) => channel === 'prefs' && method.startsWith('set'));
+    const batches = writes.filter(([, method]) => method === 'setMany').map(([, , args]) => (args[0] as { key: string }[]).map((entry) => entry.key));
+    expect(batches).toEqual([
+      expect.arrayContaining(['mediaId', 'mediaName', 'mediaFilePath', 'mediaType']),
+      expect.arrayContaining(['assignmentId', 'objectType', 'objectId', 'screenName', 'splashScreenId', 'splashScreenName', 'splashScreenFilePath', 'splashScreenPublishedRefId']),
+    ]);
+    const singleKeys = writes.filter(([, method]) => method !== 'setMany').map(([, , args]) => args[0]);
+    for (const key of ['mediaId', 'assignmentId', 'objectType', 'splashScreenId']) expect(singleKeys).not.toContain(key);
+    expect(await t.pref('mediaFilePath')).toBe('/m/clip.mp4');
+  });
+
   it('stores the typed web page values as numbers and bools', async () => {
     await linked();
     t.server.on('GET', ROUTE, answer(body('web_page', { publishedRefId: 'r1', isPublished: true, url: 'u', refreshIntervalSeconds: 30, scrollSpeed: 4, autoScroll: true })));

@@ -2,7 +2,7 @@ import { type Assignment, type AssignmentReply, readAssignmentReply, type ReadRe
 import type { HttpHeaders } from '../platform/http';
 import { AppConfig } from '../shell/app-config';
 import { AppState } from '../shell/app-state';
-import { IdentityManager } from '../shell/identity-manager';
+import { IdentityManager, type IdentityKeys } from '../shell/identity-manager';
 import { AppFunctions, LogService } from '../shell/log-service';
 import { readBool, readInt, textForm } from './assigned-object-values';
 import { pathSegment, requestTimeouts as timeouts, type ScreenSession } from './screen-session';
@@ -255,19 +255,21 @@ export class MainDigitalSignageAssignment {
     print(`   - Has existing reference: ${this.hasExistingReference}`);
     print(`   - Has changed: ${this.contentChanged}`);
 
-    await identity.save_AssignmentId(this.assignmentId);
-    await identity.save_ObjectType(this.objectType);
-    await identity.save_ObjectId(objectId);
-    await identity.save_ScreenName(screenName);
-    this.assignment = assignment;
-
     const splashScreenId = assignedObject.splashScreenId;
-    if (splashScreenId !== null && splashScreenId !== undefined) {
-      await identity.save_SplashScreenId(textForm(splashScreenId));
-      await identity.save_SplashScreenName(textForm(assignedObject.name));
-      await identity.save_SplashScreenFilePath(filePath);
-      await identity.save_SplashScreenPublishedRefId(textForm(assignedObject.publishedRefId));
-    }
+    const hasSplash = splashScreenId !== null && splashScreenId !== undefined;
+    await identity.saveMany({
+      AssignmentId: this.assignmentId,
+      ObjectType: this.objectType,
+      ObjectId: objectId,
+      ScreenName: screenName,
+      ...(hasSplash && {
+        SplashScreenId: textForm(splashScreenId),
+        SplashScreenName: textForm(assignedObject.name),
+        SplashScreenFilePath: filePath,
+        SplashScreenPublishedRefId: textForm(assignedObject.publishedRefId),
+      }),
+    });
+    this.assignment = assignment;
 
     print('💾 Screen assignment loaded successfully:');
     print(`   - Assignment ID: ${this.assignmentId}`);
@@ -303,69 +305,71 @@ export class MainDigitalSignageAssignment {
       return;
     }
     print('🔄 Reference changed → updating local data');
-    await identity.saveObjectReference(objectType, objectId, reference);
-    await identity.saveObjectData(objectType, objectId, assignedObject);
-    await this._saveTypeSpecificData(objectType, assignedObject, name, reference);
+    const typeSpecific = this._typeSpecificData(objectType, assignedObject, name, reference);
+    await identity.saveMany({
+      ObjectReference: { objectType, objectId, reference },
+      ObjectData: { objectType, objectId, data: assignedObject },
+      ...typeSpecific.keys,
+    });
+    print(typeSpecific.line);
     this.contentChanged = true;
   }
 
-  async _saveTypeSpecificData(objectType: string, o: JsonMap, name: string, reference: string): Promise<void> {
-    const identity = IdentityManager.instance;
+  /** The object's own keys to keep with its reference, and the line that tells what was kept. */
+  _typeSpecificData(objectType: string, o: JsonMap, name: string, reference: string): { keys: IdentityKeys; line: string } {
     switch (objectType) {
       case 'splash_screens':
-        await identity.save_SplashScreenId(textForm(o.splashScreenId));
-        await identity.save_SplashScreenName(name);
-        await identity.save_SplashScreenFilePath(textForm(o.filePath));
-        await identity.save_SplashScreenPublishedRefId(reference);
-        print(`💾 Saved splash screen data: ${name}`);
-        return;
+        return {
+          keys: { SplashScreenId: textForm(o.splashScreenId), SplashScreenName: name, SplashScreenFilePath: textForm(o.filePath), SplashScreenPublishedRefId: reference },
+          line: `💾 Saved splash screen data: ${name}`,
+        };
       case 'media': {
         const mediaType = textForm(o.mediaType);
-        await identity.save_MediaId(textForm(o.mediaId));
-        await identity.save_MediaName(name);
-        await identity.save_MediaFilePath(textForm(o.filePath));
-        await identity.save_MediaType(mediaType);
-        print(`💾 Saved media data: ${name} (${mediaType})`);
-        return;
+        return {
+          keys: { MediaId: textForm(o.mediaId), MediaName: name, MediaFilePath: textForm(o.filePath), MediaType: mediaType },
+          line: `💾 Saved media data: ${name} (${mediaType})`,
+        };
       }
       case 'web_page': {
         const url = textForm(o.url);
-        const qrCodePath = readBool(o, 'displayQRCode', false) ? textForm(o.qrCodePath) : '';
-        await identity.save_WebPageQrCodePath(qrCodePath);
-        await identity.save_WebPageId(textForm(o.webPageId));
-        await identity.save_WebPageUrl(url);
-        await identity.save_WebPageName(name);
-        await identity.save_WebPageRefreshInterval(readInt(o, 'refreshIntervalSeconds', 0));
-        await identity.save_WebPageAllowInteraction(readBool(o, 'allowInteraction', true));
-        await identity.save_WebPageAutoScroll(readBool(o, 'autoScroll', false));
-        await identity.save_WebPageScrollSpeed(readInt(o, 'scrollSpeed', 0));
-        await identity.save_WebPagePublishedRefId(reference);
-        print(`💾 Saved web page data: ${name} (${url})`);
-        return;
+        return {
+          keys: {
+            WebPageQrCodePath: readBool(o, 'displayQRCode', false) ? textForm(o.qrCodePath) : '',
+            WebPageId: textForm(o.webPageId),
+            WebPageUrl: url,
+            WebPageName: name,
+            WebPageRefreshInterval: readInt(o, 'refreshIntervalSeconds', 0),
+            WebPageAllowInteraction: readBool(o, 'allowInteraction', true),
+            WebPageAutoScroll: readBool(o, 'autoScroll', false),
+            WebPageScrollSpeed: readInt(o, 'scrollSpeed', 0),
+            WebPagePublishedRefId: reference,
+          },
+          line: `💾 Saved web page data: ${name} (${url})`,
+        };
       }
       case 'playlist':
-        await identity.save_PlaylistId(textForm(o.playlistId));
-        await identity.save_PlaylistTotalDuration(textForm(o.totalDuration));
-        await identity.save_PlaylistItems(Array.isArray(o.playlistItems) ? o.playlistItems : []);
-        print(`💾 Saved playlist data: ${name}`);
-        return;
+        return {
+          keys: {
+            PlaylistId: textForm(o.playlistId),
+            PlaylistTotalDuration: textForm(o.totalDuration),
+            PlaylistItems: Array.isArray(o.playlistItems) ? o.playlistItems : [],
+          },
+          line: `💾 Saved playlist data: ${name}`,
+        };
       case 'template':
-        print(`💾 Saved template data: ${name}`);
-        return;
+        return { keys: {}, line: `💾 Saved template data: ${name}` };
       case 'qms-hall-screen':
       case 'qms-desk-screen':
-        print(`💾 Saved ${objectType} data: ${name}`);
-        return;
+        return { keys: {}, line: `💾 Saved ${objectType} data: ${name}` };
       case 'schedule':
-        print(`💾 Saved schedule data: ${name}`);
-        return;
+        return { keys: {}, line: `💾 Saved schedule data: ${name}` };
       case 'widget':
-        print(`💾 Saved widget data: ${name}`);
-        return;
+        return { keys: {}, line: `💾 Saved widget data: ${name}` };
       default:
-        await identity.save_SplashScreenName(name);
-        await identity.save_SplashScreenFilePath(textForm(o.filePath));
-        print(`⚠️ Unknown object type for specific data: ${objectType}`);
+        return {
+          keys: { SplashScreenName: name, SplashScreenFilePath: textForm(o.filePath) },
+          line: `⚠️ Unknown object type for specific data: ${objectType}`,
+        };
     }
   }
 
