@@ -8,12 +8,12 @@ import { TemplateElementBox } from '../template/template-element-box';
 import { buildSharedWebViewWidget } from '../webview/shared-web-view';
 import { youtubeVideosFrom } from '../youtube/youtube-controller';
 import { YoutubePlaylistPlayer } from '../youtube/youtube-playlist-player';
-import { ClockFace } from './clock-face';
+import { ClockFace } from '../content/clock-face';
 import { GalleryItems } from './gallery-items';
 import type { GalleryItemsState, ItemView } from './gallery-items-state';
-import { PageRotationState } from './page-rotation-state';
+import { PageRotationState } from '../content/page-rotation-state';
 import { isNetworkPath, mediaClassOf, parsePlaylistAspectRatio, rawFallbackUrlOf, widgetTypeOf } from './playlist-item-rules';
-import { widgetLayoutColours } from './widget-layout-colours';
+import { widgetLayoutColours } from '../content/widget-layout-colours';
 import { isJsonMap } from '../../core/json/json-values';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };

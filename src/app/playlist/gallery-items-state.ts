@@ -15,7 +15,7 @@ import {
 } from './playlist-item-rules';
 import { normalizeTransitionMethod } from './playlist-transitions';
 import { ChangeNotifier } from '../../core/platform/change-notifier';
-import { FadeController, type TransitionRun } from './fade-controller';
+import { FadeController, type TransitionRun } from '../content/fade-controller';
 import { errorText } from '../../core/json/json-values';
 
 export interface GalleryItemsProps {

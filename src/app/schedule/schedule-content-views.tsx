@@ -4,7 +4,7 @@ import { HexColor } from '../../core/shell/css-colors';
 import { AudioPlayerWidget } from '../media/player/audio-player-widget';
 import { VideoPlayerWidget } from '../media/player/video-player-widget';
 import { GalleryItems } from '../playlist/gallery-items';
-import { PageRotationState } from '../playlist/page-rotation-state';
+import { PageRotationState } from '../content/page-rotation-state';
 import { AppSettings } from '../shell/app-settings';
 import { TemplateElementBox } from '../template/template-element-box';
 import { buildSharedWebViewWidget } from '../webview/shared-web-view';

@@ -1,10 +1,10 @@
 import { useEffect, type CSSProperties } from 'react';
-import { ClockFace } from '../playlist/clock-face';
+import { ClockFace } from '../content/clock-face';
 import { youtubeVideosFrom } from '../youtube/youtube-controller';
 import { YoutubePlaylistPlayer } from '../youtube/youtube-playlist-player';
 import { textOrNull, type JsonMap } from './schedule-media-rules';
 import type { ScheduleWidgetState } from './schedule-widget-state';
-import { widgetLayoutColours } from '../playlist/widget-layout-colours';
+import { widgetLayoutColours } from '../content/widget-layout-colours';
 import { isJsonMap } from '../../core/json/json-values';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };

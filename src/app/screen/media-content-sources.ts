@@ -1,5 +1,5 @@
 import { AssetManager, type AssetFile, type GetAssetUrlOptions } from '../media/asset-manager';
-import { getPdfPageUrls as resolvePageAddresses } from '../playlist/pdf-page-urls';
+import { getPdfPageUrls as resolvePageAddresses } from '../content/pdf-page-urls';
 import { AppFunctions } from '../shell/log-service';
 import { textForm, textOrNone } from './assigned-object-values';
 import type { JsonMap } from './registration-body';

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { AudioPlayerWidget } from '../media/player/audio-player-widget';
 import { VideoPlayerWidget } from '../media/player/video-player-widget';
-import { PageRotationState } from '../playlist/page-rotation-state';
+import { PageRotationState } from '../content/page-rotation-state';
 import { AppSettings } from '../shell/app-settings';
 import { AppFunctions } from '../shell/log-service';
 import { DocumentDisplayType, DocumentScrollType, DocumentSlideType } from './media-content-document';
