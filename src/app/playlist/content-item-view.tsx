@@ -4,10 +4,10 @@ import { PlaylistObjectType, type PlaylistItem } from '../../core/playlist/playl
 import { AudioPlayerWidget } from '../media/player/audio-player-widget';
 import { VideoPlayerWidget } from '../media/player/video-player-widget';
 import { AppSettings } from '../shell/app-settings';
-import { TemplateElementBox } from '../template/template-element-box';
-import { buildSharedWebViewWidget } from '../webview/shared-web-view';
-import { youtubeVideosFrom } from '../youtube/youtube-controller';
-import { YoutubePlaylistPlayer } from '../youtube/youtube-playlist-player';
+import { TemplateElementBox } from '../content/template/template-element-box';
+import { buildSharedWebViewWidget } from '../content/web-page/shared-web-view';
+import { youtubeVideosFrom } from '../content/youtube/youtube-controller';
+import { YoutubePlaylistPlayer } from '../content/youtube/youtube-playlist-player';
 import { ClockFace } from '../content/clock-face';
 import { GalleryItems } from './gallery-items';
 import type { GalleryItemsState, ItemView } from './gallery-items-state';

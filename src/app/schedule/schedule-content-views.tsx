@@ -6,8 +6,8 @@ import { VideoPlayerWidget } from '../media/player/video-player-widget';
 import { GalleryItems } from '../playlist/gallery-items';
 import { PageRotationState } from '../content/page-rotation-state';
 import { AppSettings } from '../shell/app-settings';
-import { TemplateElementBox } from '../template/template-element-box';
-import { buildSharedWebViewWidget } from '../webview/shared-web-view';
+import { TemplateElementBox } from '../content/template/template-element-box';
+import { buildSharedWebViewWidget } from '../content/web-page/shared-web-view';
 import {
   assetTypeOf,
   buildUrl,

@@ -1,7 +1,7 @@
 import { useEffect, type CSSProperties } from 'react';
 import { ClockFace } from '../content/clock-face';
-import { youtubeVideosFrom } from '../youtube/youtube-controller';
-import { YoutubePlaylistPlayer } from '../youtube/youtube-playlist-player';
+import { youtubeVideosFrom } from '../content/youtube/youtube-controller';
+import { YoutubePlaylistPlayer } from '../content/youtube/youtube-playlist-player';
 import { textOrNull, type JsonMap } from './schedule-media-rules';
 import type { ScheduleWidgetState } from './schedule-widget-state';
 import { widgetLayoutColours } from '../content/widget-layout-colours';

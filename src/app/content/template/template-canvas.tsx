@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { CONTENT_CAPTURE_ATTRIBUTE } from '../../core/platform/screen-capture';
-import type { BoxSize } from '../../core/shell/css-gradient';
-import { parseAspectRatio, ratioText } from '../../core/template/aspect-ratio';
+import { CONTENT_CAPTURE_ATTRIBUTE } from '../../../core/platform/screen-capture';
+import type { BoxSize } from '../../../core/shell/css-gradient';
+import { parseAspectRatio, ratioText } from '../../../core/template/aspect-ratio';
 import {
   sortTemplateElements,
   templateBackgroundCss,
@@ -9,11 +9,11 @@ import {
   templateCanvasKey,
   templateElementKeyId,
   type ElementMap,
-} from '../../core/template/template-layout';
-import { AppSettings } from '../shell/app-settings';
-import { AppFunctions } from '../shell/log-service';
+} from '../../../core/template/template-layout';
+import { AppSettings } from '../../shell/app-settings';
+import { AppFunctions } from '../../shell/log-service';
 import { TemplateElementBox, type TemplateElementArgs } from './template-element-box';
-import { isJsonMap } from '../../core/json/json-values';
+import { isJsonMap } from '../../../core/json/json-values';
 
 export type TemplateElementView = (args: TemplateElementArgs) => ReactNode;
 

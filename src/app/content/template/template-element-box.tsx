@@ -1,4 +1,4 @@
-import type { ElementMap } from '../../core/template/template-layout';
+import type { ElementMap } from '../../../core/template/template-layout';
 
 /** What the canvas hands each element view; the element map is the template's own object. */
 export interface TemplateElementArgs {

@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { placedQrSide, qrCornerOf, qrImageAddress } from '../../core/template/shared-web-view-rules';
+import { placedQrSide, qrCornerOf, qrImageAddress } from '../../../core/template/shared-web-view-rules';
 import { sharedWebViewModule } from './shared-web-view-state';
 
 const log = (message: string) => sharedWebViewModule.environment.log(message, 3);

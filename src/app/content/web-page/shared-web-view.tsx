@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
-import { placedWebViewKey, readSharedWebViewSettings, sharedWebPageUrl } from '../../core/template/shared-web-view-rules';
+import { placedWebViewKey, readSharedWebViewSettings, sharedWebPageUrl } from '../../../core/template/shared-web-view-rules';
 import { AnimationRenderer, type AnimationConfig } from '../template/animation-renderer';
 import { _buildQRCodeOverlay, buildQRCodeWidget } from './qr-code-overlay';
 import { SharedWebViewState } from './shared-web-view-state';

@@ -6,10 +6,10 @@ import { createRoot, type Root } from 'react-dom/client';
 import { fontManager, getFontUrl } from '../fonts/font-manager';
 import { GoogleFontService } from '../fonts/google-font-service';
 import { AppSettings } from '../shell/app-settings';
-import { buildTemplateContent } from '../template/template-canvas';
-import { youtubeVideosFrom } from '../youtube/youtube-controller';
-import { YoutubePlaylistPlayer } from '../youtube/youtube-playlist-player';
-import { buildSharedWebViewWidget, type SharedWebViewPlacement } from './shared-web-view';
+import { buildTemplateContent } from './template/template-canvas';
+import { youtubeVideosFrom } from './youtube/youtube-controller';
+import { YoutubePlaylistPlayer } from './youtube/youtube-playlist-player';
+import { buildSharedWebViewWidget, type SharedWebViewPlacement } from './web-page/shared-web-view';
 
 export type HarnessView =
   | { kind: 'webview'; settings: unknown; connectionType?: string; host?: string; port?: string; placement?: SharedWebViewPlacement }
