@@ -1,9 +1,8 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { HexColor } from '../../core/shell/css-colors';
 import { PlaylistObjectType, type PlaylistItem } from '../../core/playlist/playlist-item';
 import { AudioPlayerWidget } from '../media/player/audio-player-widget';
 import { VideoPlayerWidget } from '../media/player/video-player-widget';
-import { AppSettings } from '../shell/app-settings';
 import { TemplateElementBox } from '../content/template/template-element-box';
 import { buildSharedWebViewWidget } from '../content/web-page/shared-web-view';
 import { youtubeVideosFrom } from '../content/youtube/youtube-controller';
@@ -11,7 +10,9 @@ import { YoutubePlaylistPlayer } from '../content/youtube/youtube-playlist-playe
 import { ClockFace } from '../content/clock-face';
 import { GalleryItems } from './gallery-items';
 import type { GalleryItemsState, ItemView } from './gallery-items-state';
-import { PageRotationState } from '../content/page-rotation-state';
+import { DocumentPages } from '../content/document-pages';
+import { ErrorView, PLAYLIST_ITEM_ERROR } from '../content/error-view';
+import { ImageView, type ImageRules } from '../content/image-view';
 import { isNetworkPath, mediaClassOf, parsePlaylistAspectRatio, rawFallbackUrlOf, widgetTypeOf } from './playlist-item-rules';
 import { widgetLayoutColours } from '../content/widget-layout-colours';
 import { isJsonMap } from '../../core/json/json-values';
@@ -26,33 +27,9 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : String(value);
 }
 
-// ---- the error view ----
-
-/** An outlined circle with an exclamation mark, drawn in the message's box. */
-function ErrorOutlineIcon() {
-  return (
-    <svg width={48} height={48} viewBox="0 0 48 48" aria-hidden="true">
-      <circle cx={24} cy={24} r={18} fill="none" stroke="#000" strokeWidth={4} />
-      <rect x={22} y={13} width={4} height={14} fill="#000" />
-      <rect x={22} y={31} width={4} height={4} fill="#000" />
-    </svg>
-  );
-}
-
 /** What stands in for an item that cannot be shown; the player still times it. */
 export function _buildErrorWidget(message: string): ReactNode {
-  return <ErrorView message={message} />;
-}
-
-export function ErrorView({ message }: { message: string }) {
-  return (
-    <div data-testid="playlist-item-error" style={{ ...fill, background: 'rgba(0, 0, 0, 0.87)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
-        <ErrorOutlineIcon />
-        <div style={{ color: '#fff', fontSize: 20, fontWeight: 'bold', textAlign: 'center', whiteSpace: 'pre-line' }}>{message}</div>
-      </div>
-    </div>
-  );
+  return <ErrorView look={PLAYLIST_ITEM_ERROR} message={message} />;
 }
 
 // ---- the factory ----
@@ -87,7 +64,7 @@ export function ContentItemView({ state, view }: { state: GalleryItemsState; vie
     case PlaylistObjectType.playlist:
       return <NestedPlaylistView key={state._stableKeyFor(view.index, 'playlist')} state={state} item={item} />;
     default:
-      return <ErrorView message={`Unsupported type: ${item.objectType}`} />;
+      return <ErrorView look={PLAYLIST_ITEM_ERROR} message={`Unsupported type: ${item.objectType}`} />;
   }
 }
 
@@ -139,58 +116,36 @@ function MediaItemView({ state, view }: { state: GalleryItemsState; view: ItemVi
 }
 
 /**
- * A picture, fitted or stretched by the content-fit setting. A local copy that will not
- * load falls back to the network address before the error view is shown.
+ * A picture. A local copy that will not load falls back to the network address before
+ * the error view is shown.
  */
 function ImageItemView({ state, item, path, index }: { state: GalleryItemsState; item: PlaylistItem; path: string; index: number }) {
-  const fit = useSyncExternalStore(AppSettings.contentFit.subscribe, AppSettings.contentFit.getSnapshot);
-  const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
-  const markFailed = (src: string) => setFailed((old) => (old.has(src) ? old : new Set([...old, src])));
-
-  let src = path;
-  if (!isNetworkPath(path) && failed.has(path)) src = item.fullUrl;
-  if (failed.has(src) && (isNetworkPath(src) || src === item.fullUrl)) return <ErrorView message={`Failed to load image\n${item.name}`} />;
-
-  return (
-    <img
-      data-testid="playlist-image"
-      src={src}
-      alt=""
-      draggable={false}
-      onError={() => {
-        markFailed(src);
-        if (src === path && !isNetworkPath(path)) state.onLocalImageFailed(index);
-      }}
-      style={{ ...fill, width: '100%', height: '100%', objectFit: fit === 'stretch' ? 'fill' : 'contain', display: 'block' }}
-    />
-  );
+  const addresses = isNetworkPath(path) ? [path] : [path, item.fullUrl];
+  const rules: ImageRules = {
+    testId: 'playlist-image',
+    fallbackPicture: <ErrorView look={PLAYLIST_ITEM_ERROR} message={`Failed to load image\n${item.name}`} />,
+    onFailed: (_address, first) => {
+      if (first && !isNetworkPath(path)) state.onLocalImageFailed(index);
+    },
+  };
+  return <ImageView addresses={addresses} rules={rules} />;
 }
 
 function DocumentItemView({ state, item, index }: { state: GalleryItemsState; item: PlaylistItem; index: number }) {
   const pages = item.pdfPageImagePaths ?? [];
-  if (pages.length === 0) return <ErrorView message={`PDF pages not found\n${item.name}`} />;
+  if (pages.length === 0) return <ErrorView look={PLAYLIST_ITEM_ERROR} message={`PDF pages not found\n${item.name}`} />;
   const resolved = state.documentPagesFor(item);
   if (resolved === null) return <div data-testid="playlist-document-pending" style={fill} />;
-  if (resolved.length === 0) return <ErrorView message={`Failed to load PDF\n${item.name}`} />;
+  if (resolved.length === 0) return <ErrorView look={PLAYLIST_ITEM_ERROR} message={`Failed to load PDF\n${item.name}`} />;
   const timePerPageMs = Math.round((item.durationSeconds * 1000) / resolved.length);
-  return <DocumentPagesView key={state._stableKeyFor(index, 'pdf')} state={state} pages={resolved} timePerPageMs={timePerPageMs} durationSeconds={item.durationSeconds} />;
-}
-
-/** The document's pre-rendered page images, one after another, each fitted to the box. */
-function DocumentPagesView({ state, pages, timePerPageMs, durationSeconds }: { state: GalleryItemsState; pages: string[]; timePerPageMs: number; durationSeconds: number }) {
-  const [rotation] = useState(() => new PageRotationState(pages.length, timePerPageMs));
-  useSyncExternalStore(rotation.subscribe, rotation.getSnapshot);
-  useEffect(() => {
-    state.environment.log(`duration for full pdf received: ${durationSeconds}`, 3);
-    rotation.mount();
-    return () => rotation.dispose();
-  }, [rotation, state, durationSeconds]);
-  useEffect(() => rotation.update(pages.length, timePerPageMs));
-  const page = pages[Math.min(rotation.pageIndex, pages.length - 1)] ?? '';
   return (
-    <div data-testid="playlist-document" data-page={rotation.pageIndex} style={{ ...fill, background: '#000' }}>
-      <img src={page} alt="" draggable={false} style={{ ...fill, width: '100%', height: '100%', objectFit: 'contain' }} />
-    </div>
+    <DocumentPages
+      key={state._stableKeyFor(index, 'pdf')}
+      testId="playlist-document"
+      pages={resolved}
+      timePerPageMs={timePerPageMs}
+      onMount={() => state.environment.log(`duration for full pdf received: ${item.durationSeconds}`, 3)}
+    />
   );
 }
 

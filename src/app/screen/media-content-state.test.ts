@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DocumentConfig, DocumentDisplayType, DocumentScrollType, DocumentSlideType } from './media-content-document';
+import { DocumentConfig, DocumentDisplayType, DocumentScrollType, DocumentSlideType } from '../content/document-config';
 import { MediaContentState, mediaKindOf, viewForAddress, viewWithoutAddress, type MediaScreen } from './media-content-state';
 import { controller, fakeSources } from './media-content-test-sources';
 import type { JsonMap } from './registration-body';

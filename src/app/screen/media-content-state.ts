@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../core/platform/change-notifier';
 import type { ProofOfPlayRecorder } from '../media/player/proof-of-play-recorder';
 import { keyPart, textForm, textOrNone } from './assigned-object-values';
-import { DocumentConfig } from './media-content-document';
+import { DocumentConfig } from '../content/document-config';
 import {
   AUDIO_EXTENSIONS,
   defaultMediaSources,
