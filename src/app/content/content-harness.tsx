@@ -2,6 +2,7 @@
 // "harness=content" in the page's address, `window.__contentHarness` renders one view into
 // a full-screen layer over the player. Without that parameter nothing is registered.
 
+import { ServerAddress } from '../../core/screen/server-address';
 import { createRoot, type Root } from 'react-dom/client';
 import { fontManager, getFontUrl } from '../fonts/font-manager';
 import { GoogleFontService } from '../fonts/google-font-service';
@@ -51,7 +52,7 @@ function createHarness(): ContentHarness {
           element = buildSharedWebViewWidget(view.settings, view.connectionType ?? 'http', view.host ?? '127.0.0.1', view.port ?? '80', { key, ...view.placement });
           break;
         case 'template':
-          element = buildTemplateContent(view.template, { connectionType: view.connectionType ?? 'http', ipAddress: view.host ?? '127.0.0.1', port: view.port ?? '80' });
+          element = buildTemplateContent(view.template, { server: new ServerAddress(view.connectionType ?? 'http', view.host ?? '127.0.0.1', view.port ?? '80') });
           break;
         case 'youtube':
           element = (

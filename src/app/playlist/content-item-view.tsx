@@ -1,9 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { HexColor } from '../../core/shell/css-colors';
 import { PlaylistObjectType, type PlaylistItem } from '../../core/playlist/playlist-item';
 import { AudioPlayerWidget } from '../media/player/audio-player-widget';
 import { VideoPlayerWidget } from '../media/player/video-player-widget';
-import { TemplateElementBox } from '../content/template/template-element-box';
+import { firstPresentElementKeyId, TemplateCanvas, type TemplateRules } from '../content/template/template-canvas';
 import { buildSharedWebViewWidget } from '../content/web-page/shared-web-view';
 import { youtubeVideosFrom } from '../content/youtube/youtube-controller';
 import { YoutubePlaylistPlayer } from '../content/youtube/youtube-playlist-player';
@@ -151,51 +150,19 @@ function DocumentItemView({ state, item, index }: { state: GalleryItemsState; it
 
 // ---- templates ----
 
+/** Templates in a playlist: a box of the design's ratio on a white page, the elements in list order. */
+const PLAYLIST_TEMPLATE_RULES: TemplateRules = {
+  frame: 'centred-page',
+  testId: 'playlist-template',
+  aspectRatioOf: parsePlaylistAspectRatio,
+  order: 'list',
+  textOf: textOrNull,
+  elementKeyId: (element) => firstPresentElementKeyId(element, textOrNull),
+  keyByPosition: true,
+};
+
 function TemplateItemView({ state, item }: { state: GalleryItemsState; item: PlaylistItem }) {
-  const assigned = item.assignedObject;
-  const elements = Array.isArray(assigned['templateElements']) ? (assigned['templateElements'] as unknown[]).filter(isJsonMap) : [];
-  const settings = isJsonMap(assigned['screenSettings']) ? assigned['screenSettings'] : {};
-  const ratio = parsePlaylistAspectRatio(settings['aspectRatio']);
-  let background: string;
-  try {
-    background = new HexColor(textOrNull(settings['backgroundColor']) ?? '#FFFFFF').toCss();
-  } catch {
-    // A colour the design tool should never have written: the design shows on white.
-    background = '#fff';
-  }
-  const templateId = textOrNull(assigned['templateId']) ?? '';
-  const publishedRefId = textOrNull(assigned['publishedRefId']);
-  return (
-    <div data-testid="playlist-template" style={{ ...fill, background: '#fff', containerType: 'size', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div
-        data-testid="playlist-template-box"
-        style={{ position: 'relative', width: `min(100cqw, calc(100cqh * ${ratio}))`, height: `min(100cqh, calc(100cqw / ${ratio}))`, overflow: 'hidden' }}
-      >
-        <div style={{ ...fill, background }} />
-        {elements.map((element, position) => {
-          const id = textOrNull(element['templateElementId']) ?? textOrNull(element['elementID']) ?? textOrNull(element['elementType']) ?? '';
-          const viewKey = `template_element_${id}`;
-          return (
-            <TemplateElementBox
-              key={`${viewKey}#${position}`}
-              args={{
-                viewKey,
-                sessionTracker: state.props.tracker,
-                templateId,
-                screenSettings: settings,
-                ipAddress: state.ip,
-                serverPort: state.port,
-                connectionType: state.connectionType,
-                element,
-                publishedRefId,
-                assignedAt: null,
-              }}
-            />
-          );
-        })}
-      </div>
-    </div>
-  );
+  return <TemplateCanvas template={item.assignedObject} rules={PLAYLIST_TEMPLATE_RULES} sessionTracker={state.props.tracker} server={state.serverAddress} assignedAt={null} />;
 }
 
 // ---- nested playlists ----

@@ -1,13 +1,12 @@
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import type { ScheduleItem } from '../../core/schedule/schedule-item';
-import { HexColor } from '../../core/shell/css-colors';
 import { AudioPlayerWidget } from '../media/player/audio-player-widget';
 import { VideoPlayerWidget } from '../media/player/video-player-widget';
 import { GalleryItems } from '../playlist/gallery-items';
 import { DocumentPages } from '../content/document-pages';
 import { ErrorView, SCHEDULE_ITEM_ERROR, SCHEDULE_MEDIA_ERROR } from '../content/error-view';
 import { BrokenPictureMark, ImageView, type ImageRules } from '../content/image-view';
-import { TemplateElementBox } from '../content/template/template-element-box';
+import { firstPresentElementKeyId, TemplateCanvas, type TemplateRules } from '../content/template/template-canvas';
 import { buildSharedWebViewWidget } from '../content/web-page/shared-web-view';
 import {
   assetTypeOf,
@@ -213,48 +212,19 @@ function ScheduleDocumentContent({ state, media, contentType }: { state: Schedul
 
 // ---- templates, playlists ----
 
-function templateBackground(settings: JsonMap): string {
-  try {
-    return new HexColor(textOrNull(settings['backgroundColor']) ?? '#FFFFFF').toCss();
-  } catch {
-    // A colour the design tool should never have written: the design shows on white.
-    return '#fff';
-  }
-}
+/** Templates in a schedule fill the whole screen, the elements in list order. */
+const SCHEDULE_TEMPLATE_RULES: TemplateRules = {
+  frame: 'full-page',
+  testId: 'schedule-template',
+  order: 'list',
+  textOf: textOrNull,
+  elementKeyId: (element) => firstPresentElementKeyId(element, textOrNull),
+  keyByPosition: true,
+};
 
 /** The template's elements over its background colour, filling the whole screen. */
 function ScheduleTemplateContent({ state, template }: { state: ScheduleWidgetState; template: JsonMap }) {
-  const settings = isJsonMap(template['screenSettings']) ? template['screenSettings'] : {};
-  const elements = Array.isArray(template['templateElements']) ? (template['templateElements'] as unknown[]).filter(isJsonMap) : [];
-  const templateId = textOrNull(template['templateId']) ?? '';
-  const publishedRefId = textOrNull(template['publishedRefId']);
-  const server = state.server;
-  return (
-    <div data-testid="schedule-template" style={{ ...fill, background: '#fff' }}>
-      <div style={{ ...fill, background: templateBackground(settings) }} />
-      {elements.map((element, position) => {
-        const id = textOrNull(element['templateElementId']) ?? textOrNull(element['elementID']) ?? textOrNull(element['elementType']) ?? '';
-        const viewKey = `template_element_${id}`;
-        return (
-          <TemplateElementBox
-            key={`${viewKey}#${position}`}
-            args={{
-              viewKey,
-              sessionTracker: state.props.tracker,
-              templateId,
-              screenSettings: settings,
-              ipAddress: server.ip,
-              serverPort: server.port,
-              connectionType: server.connectionType,
-              element,
-              publishedRefId,
-              assignedAt: state.props.assignedAt ?? null,
-            }}
-          />
-        );
-      })}
-    </div>
-  );
+  return <TemplateCanvas template={template} rules={SCHEDULE_TEMPLATE_RULES} sessionTracker={state.props.tracker} server={state.serverAddress} assignedAt={state.props.assignedAt ?? null} />;
 }
 
 /** A playlist scheduled as one item: its own player, with its own precache and records. */

@@ -104,7 +104,8 @@ describe('dispatch by object type', () => {
     expect(leaf.type).toBe(TemplateCanvas);
     expect(leaf.props.template).toEqual(object);
     expect(leaf.props.template).not.toBe(object);
-    expect(leaf.props).toMatchObject({ sessionTracker: state.sessionTracker, connectionType: 'http', ipAddress: 'signage.test', port: '8080' });
+    expect(leaf.props).toMatchObject({ sessionTracker: state.sessionTracker });
+    expect(leaf.props.server.base).toBe('http://signage.test:8080');
   });
 
   it.each([

@@ -171,9 +171,7 @@ export const MainDigitalSignageRendering = {
   _buildTemplateContent(state: WebSocketPageState, template: JsonMap): ReactElement {
     const context: TemplateCanvasContext = {
       sessionTracker: state.sessionTracker,
-      connectionType: state.connectionType,
-      ipAddress: state.ipAddress,
-      port: state.port,
+      server: state.server,
       assignedAt: state.assignedAt,
     };
     return buildTemplateContent(template, context);
