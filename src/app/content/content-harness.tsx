@@ -49,7 +49,7 @@ function createHarness(): ContentHarness {
       let element;
       switch (view.kind) {
         case 'webview':
-          element = buildSharedWebViewWidget(view.settings, view.connectionType ?? 'http', view.host ?? '127.0.0.1', view.port ?? '80', { key, ...view.placement });
+          element = buildSharedWebViewWidget(view.settings, new ServerAddress(view.connectionType ?? 'http', view.host ?? '127.0.0.1', view.port ?? '80'), { key, ...view.placement });
           break;
         case 'template':
           element = buildTemplateContent(view.template, { server: new ServerAddress(view.connectionType ?? 'http', view.host ?? '127.0.0.1', view.port ?? '80') });

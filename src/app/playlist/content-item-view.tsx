@@ -1,13 +1,10 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ComponentType, CSSProperties, ReactNode } from 'react';
 import { PlaylistObjectType, type PlaylistItem } from '../../core/playlist/playlist-item';
 import { AudioPlayerWidget } from '../media/player/audio-player-widget';
 import { VideoPlayerWidget } from '../media/player/video-player-widget';
 import { firstPresentElementKeyId, TemplateCanvas, type TemplateRules } from '../content/template/template-canvas';
 import { buildSharedWebViewWidget } from '../content/web-page/shared-web-view';
-import { youtubeVideosFrom } from '../content/youtube/youtube-controller';
-import { YoutubePlaylistPlayer } from '../content/youtube/youtube-playlist-player';
-import { ClockFace } from '../content/clock-face';
-import { GalleryItems } from './gallery-items';
+import { ClockWidgetView, HtmlWidgetView, UnsupportedWidgetView, WidgetPlace, YoutubeWidgetView } from '../content/widget-views';
 import type { GalleryItemsState, ItemView } from './gallery-items-state';
 import { DocumentPages } from '../content/document-pages';
 import { ErrorView, PLAYLIST_ITEM_ERROR } from '../content/error-view';
@@ -17,7 +14,6 @@ import { widgetLayoutColours } from '../content/widget-layout-colours';
 import { isJsonMap } from '../../core/json/json-values';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
-const EMPTY_LIST: readonly unknown[] = Object.freeze([]);
 
 type JsonMap = Record<string, unknown>;
 
@@ -33,8 +29,11 @@ export function _buildErrorWidget(message: string): ReactNode {
 
 // ---- the factory ----
 
+/** How a playlist item of a playlist is played: by a player of its own, which the playlist player hands in. */
+export type NestedPlaylistPlayer = ComponentType<{ state: GalleryItemsState; item: PlaylistItem }>;
+
 /** The view of one playlist item, as the player asked for it (`_buildItemWidget`). */
-export function ContentItemView({ state, view }: { state: GalleryItemsState; view: ItemView }) {
+export function ContentItemView({ state, view, NestedPlayer }: { state: GalleryItemsState; view: ItemView; NestedPlayer: NestedPlaylistPlayer }) {
   const { item } = view;
   switch (item.objectType) {
     case PlaylistObjectType.media:
@@ -51,9 +50,7 @@ export function ContentItemView({ state, view }: { state: GalleryItemsState; vie
           qrCodePath: item.qrCodePath,
           qrCodePosition: item.qrCodePosition,
         },
-        state.connectionType,
-        state.ip,
-        state.port,
+        state.serverAddress,
         { key: state._stableKeyFor(view.index, 'web_page') },
       );
     case PlaylistObjectType.template:
@@ -61,7 +58,7 @@ export function ContentItemView({ state, view }: { state: GalleryItemsState; vie
     case PlaylistObjectType.widget:
       return <WidgetItemView state={state} view={view} />;
     case PlaylistObjectType.playlist:
-      return <NestedPlaylistView key={state._stableKeyFor(view.index, 'playlist')} state={state} item={item} />;
+      return <NestedPlayer key={state._stableKeyFor(view.index, 'playlist')} state={state} item={item} />;
     default:
       return <ErrorView look={PLAYLIST_ITEM_ERROR} message={`Unsupported type: ${item.objectType}`} />;
   }
@@ -165,23 +162,6 @@ function TemplateItemView({ state, item }: { state: GalleryItemsState; item: Pla
   return <TemplateCanvas template={item.assignedObject} rules={PLAYLIST_TEMPLATE_RULES} sessionTracker={state.props.tracker} server={state.serverAddress} assignedAt={null} />;
 }
 
-// ---- nested playlists ----
-
-function NestedPlaylistView({ state, item }: { state: GalleryItemsState; item: PlaylistItem }) {
-  const assigned = item.assignedObject;
-  const list = Array.isArray(assigned['playlistItems']) ? (assigned['playlistItems'] as unknown[]) : EMPTY_LIST;
-  return (
-    <GalleryItems
-      playlistItems={list}
-      assignedObject={assigned}
-      tracker={state.props.tracker}
-      playlistId={textOrNull(assigned['playlistId'])}
-      assignedAt={state.props.assignedAt ?? null}
-      environment={state.environment}
-    />
-  );
-}
-
 // ---- widgets ----
 
 /** Widgets whose views live elsewhere and are not part of the page yet: an empty panel. */
@@ -204,68 +184,25 @@ function WidgetItemView({ state, view }: { state: GalleryItemsState; view: ItemV
   const colours = widgetLayoutColours(assigned);
 
   if (type === 'youtube') {
-    const videos = youtubeVideosFrom(config['videos']);
-    if (videos.length === 0) {
-      return (
-        <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}>No videos configured</div>
-      );
-    }
-    const key = state._stableKeyFor(index, 'YouTube');
     return (
-      <div style={fill}>
-        <YoutubePlaylistPlayer
-          key={key}
-          viewKey={key}
-          videos={videos}
-          loop={config['loop'] === true}
-          mute={config['mute'] === true}
-          relatedFromSameChannel={config['relatedFromSameChannel'] === true}
-          onReady={view.onReady}
-          onFirstPlaying={() => state._handleYoutubeFirstPlaying(index)}
-          onPlaybackComplete={() => state._handleYoutubePlaybackComplete(index)}
-        />
-      </div>
+      <YoutubeWidgetView
+        viewKey={state._stableKeyFor(index, 'YouTube')}
+        config={config}
+        onReady={view.onReady}
+        onFirstPlaying={() => state._handleYoutubeFirstPlaying(index)}
+        onPlaybackComplete={() => state._handleYoutubePlaybackComplete(index)}
+      />
     );
   }
-  if (type === 'html') {
-    const html = typeof config['htmlCode'] === 'string' ? config['htmlCode'] : '';
-    return (
-      <div key={state._stableKeyFor(index, 'html')} style={{ ...fill, background: colours.background }}>
-        <iframe
-          title="html"
-          sandbox="allow-scripts"
-          srcDoc={html}
-          tabIndex={-1}
-          scrolling={config['showScrollbars'] === true ? 'auto' : 'no'}
-          style={{ ...fill, width: '100%', height: '100%', border: 0, background: 'transparent' }}
-        />
-      </div>
-    );
-  }
+  if (type === 'html') return <HtmlWidgetView key={state._stableKeyFor(index, 'html')} config={config} background={colours.background} colourOn="panel" />;
   if (type === 'clock') {
-    return (
-      <div style={{ ...fill, background: colours.background }}>
-        <ClockFace
-          testId="playlist-clock"
-          key={state._stableKeyFor(index, 'clock')}
-          h24={config['clockFormat'] === '24'}
-          seconds={config['displaySeconds'] === true}
-          date={config['displayDate'] === true}
-          timeZone={typeof config['timezone'] === 'string' ? config['timezone'] : null}
-          colour={colours.text}
-        />
-      </div>
-    );
+    return <ClockWidgetView key={state._stableKeyFor(index, 'clock')} testId="playlist-clock" config={config} h24={config['clockFormat'] === '24'} colours={colours} />;
   }
   if (type === 'animatedtext' || type === 'productcatalog' || type in PANEL_WIDGETS) {
     const kind = type === 'animatedtext' ? (textOrNull(config['animationVariant']) ?? 'animatedtext') : (PANEL_WIDGETS[type] ?? type);
     const key = type === 'productcatalog' ? `productcatalog_${textOrNull(assigned['publishedRefId'])}` : state._stableKeyFor(index, kind);
-    return <div key={key} data-testid="playlist-widget-panel" data-widget-type={type} style={{ ...fill, background: colours.background }} />;
+    return <WidgetPlace key={key} testId="playlist-widget-panel" type={type} background={colours.background} />;
   }
-  return (
-    <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div style={{ color: 'red', fontSize: 24, textAlign: 'center' }}>{`Unsupported widget type: ${type}`}</div>
-    </div>
-  );
+  return <UnsupportedWidgetView type={type} />;
 }
 

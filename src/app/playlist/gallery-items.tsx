@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { fileNameOfPath } from '../../core/media/asset-paths';
+import type { PlaylistItem } from '../../core/playlist/playlist-item';
 import { ContentItemView } from './content-item-view';
 import { defaultGalleryItemsEnvironment } from './gallery-items-environment';
 import { GalleryItemsState, type GalleryItemsEnvironment, type GalleryItemsProps, type ItemView } from './gallery-items-state';
@@ -100,7 +101,7 @@ export function GalleryItems(props: GalleryItemsViewProps) {
   const base = composition.base;
   const layers: ReactNode[] = [
     <Layer key={base.key} layerKey={base.key} register={register} role="base" testId="playlist-layer" attributes={playlistLayerMarks(base.view)} style={{ zIndex: 1, opacity: 1 }}>
-      {base.view === null ? <SplashPlaceholder state={state} /> : <ContentItemView state={state} view={base.view} />}
+      {base.view === null ? <SplashPlaceholder state={state} /> : <ContentItemView state={state} view={base.view} NestedPlayer={NestedPlaylistView} />}
     </Layer>,
   ];
   const incoming = composition.incoming;
@@ -116,7 +117,7 @@ export function GalleryItems(props: GalleryItemsViewProps) {
         attributes={playlistLayerMarks(incoming.view)}
         style={{ zIndex: 2, opacity, pointerEvents: 'none' }}
       >
-        <ContentItemView state={state} view={incoming.view} />
+        <ContentItemView state={state} view={incoming.view} NestedPlayer={NestedPlaylistView} />
       </Layer>,
     );
   }
@@ -130,6 +131,25 @@ export function GalleryItems(props: GalleryItemsViewProps) {
 /** Which item a layer holds, for tests and the live view. */
 function playlistLayerMarks(view: ItemView | null): Record<string, string | undefined> {
   return { 'data-item-index': view === null ? undefined : String(view.index), 'data-item-name': view?.item.name ?? undefined };
+}
+
+const EMPTY_LIST: readonly unknown[] = Object.freeze([]);
+
+/** A playlist inside the playlist: a player of its own, with its parent's page services. */
+function NestedPlaylistView({ state, item }: { state: GalleryItemsState; item: PlaylistItem }) {
+  const assigned = item.assignedObject;
+  const list = Array.isArray(assigned['playlistItems']) ? (assigned['playlistItems'] as unknown[]) : EMPTY_LIST;
+  const id = assigned['playlistId'];
+  return (
+    <GalleryItems
+      playlistItems={list}
+      assignedObject={assigned}
+      tracker={state.props.tracker}
+      playlistId={id === null || id === undefined ? null : typeof id === 'string' ? id : String(id)}
+      assignedAt={state.props.assignedAt ?? null}
+      environment={state.environment}
+    />
+  );
 }
 
 /** Black until the first item arrives; the screen's splash on it when the cache has the picture. */

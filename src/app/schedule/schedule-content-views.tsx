@@ -67,7 +67,7 @@ export function ScheduleItemView({ state, item, onReady }: { state: ScheduleWidg
   else {
     switch (objectType) {
       case 'web_page':
-        content = buildSharedWebViewWidget(object, state.server.connectionType ?? 'http', state.server.ip ?? '', state.server.port ?? '');
+        content = buildSharedWebViewWidget(object, state.serverAddress);
         break;
       case 'media':
         content = <ScheduleMediaContent state={state} item={item} media={object} onReady={onReady} />;

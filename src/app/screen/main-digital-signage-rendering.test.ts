@@ -1,3 +1,4 @@
+import type { ServerAddress } from '../../core/screen/server-address';
 import { isValidElement, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GalleryItems } from '../playlist/gallery-items';
@@ -84,7 +85,8 @@ describe('dispatch by object type', () => {
     expect(first.path[0]).toMatch(/^FullBoxClip#web_page_\d+$/);
     expect(first.path[0]).not.toBe(second.path[0]);
     expect(first.leaf.type).toBe(SharedWebView);
-    expect(first.leaf.props).toMatchObject({ settings: object, connectionType: 'http', host: 'signage.test', port: '8080' });
+    expect(first.leaf.props).toMatchObject({ settings: object });
+    expect((first.leaf.props.server as ServerAddress).base).toBe('http://signage.test:8080');
   });
 
   it('builds the schedule player inside its capture wrapper, keyed by its published version, with the assignment time', () => {
@@ -105,7 +107,7 @@ describe('dispatch by object type', () => {
     expect(leaf.props.template).toEqual(object);
     expect(leaf.props.template).not.toBe(object);
     expect(leaf.props).toMatchObject({ sessionTracker: state.sessionTracker });
-    expect(leaf.props.server.base).toBe('http://signage.test:8080');
+    expect((leaf.props.server as ServerAddress).base).toBe('http://signage.test:8080');
   });
 
   it.each([

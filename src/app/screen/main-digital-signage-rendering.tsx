@@ -85,7 +85,7 @@ export const MainDigitalSignageRendering = {
       const key = `web_page_${webPageBuilds}`;
       return (
         <FullBoxClip key={key} viewKey={key}>
-          {buildSharedWebViewWidget(o, state.connectionType, state.ipAddress, state.port)}
+          {buildSharedWebViewWidget(o, state.server)}
         </FullBoxClip>
       );
     }
