@@ -6,7 +6,7 @@ import { ScheduleWidget } from '../schedule/schedule-widget';
 import { TemplateCanvas } from '../content/template/template-canvas';
 import { SharedWebView } from '../content/web-page/shared-web-view';
 import { LaterContentPlace } from './content-places';
-import { MediaContent } from './media-content';
+import { MediaContent } from '../content/media/media-content';
 import { createControllerTestHost, FAKED_TIMERS, type ControllerTestHost } from './controller-test-host';
 import { AFTER_BUILD_REFRESH_MS, MainDigitalSignageRendering } from './main-digital-signage-rendering';
 import type { JsonMap } from './registration-body';
@@ -122,11 +122,12 @@ describe('dispatch by object type', () => {
     expect(built.warnings).toEqual([]);
   });
 
-  it.each(['media', 'splash_screens', 'digital-menu', ''])('shows "%s" with the media content of the controller', (type) => {
+  it.each(['media', 'splash_screens', 'digital-menu', ''])('shows "%s" with the media content of the assigned object', (type) => {
     const built = build(type, { publishedRefId: 'r1' });
     expect(built.path).toEqual(mediaPath(type));
     expect(built.leaf.type).toBe(MediaContent);
-    expect(built.leaf.props.screen).toBe(state);
+    expect(built.leaf.props).toMatchObject({ object: state.assignedObject, objectType: type, sessionTracker: state.sessionTracker, build: state.getSnapshot() });
+    expect((built.leaf.props.server as ServerAddress).base).toBe('http://signage.test:8080');
     expect(built.warnings).toEqual([]);
   });
 

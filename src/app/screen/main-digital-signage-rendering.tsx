@@ -7,7 +7,7 @@ import { buildSharedWebViewWidget } from '../content/web-page/shared-web-view';
 import { keyPart, textForm, textOrNone } from './assigned-object-values';
 import { CaptureWrapper, FillBox, FullBoxClip, LaterContentPlace, PageSurface, PaintLayer } from './content-places';
 import { buildDeskDesignTable, hallDesign } from './desk-design-table';
-import { MediaContent } from './media-content';
+import { MediaContent } from '../content/media/media-content';
 import { recordAssignedContentStart } from './record-assigned-content-start';
 import type { JsonMap } from './registration-body';
 import type { WebSocketPageState } from './web-socket-page-state';
@@ -160,7 +160,13 @@ export const MainDigitalSignageRendering = {
       <PageSurface background="#fff">
         <CaptureWrapper key={captureKey} captureKey={captureKey}>
           <FullBoxClip>
-            <MediaContent screen={state} />
+            <MediaContent
+              object={state.assignedObject}
+              objectType={state.objectType}
+              server={state.server}
+              sessionTracker={state.sessionTracker}
+              build={state.getSnapshot()}
+            />
           </FullBoxClip>
         </CaptureWrapper>
       </PageSurface>

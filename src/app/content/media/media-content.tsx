@@ -1,10 +1,11 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { AudioPlayerWidget } from '../media/player/audio-player-widget';
-import { VideoPlayerWidget } from '../media/player/video-player-widget';
-import { DocumentPages } from '../content/document-pages';
-import { FallbackImage, ImageView, type ImageRules } from '../content/image-view';
-import { AppFunctions } from '../shell/log-service';
-import { MediaContentState, type MediaScreen, type MediaView } from './media-content-state';
+import type { ProofOfPlayRecorder } from '../../media/player/proof-of-play-recorder';
+import { AudioPlayerWidget } from '../../media/player/audio-player-widget';
+import { VideoPlayerWidget } from '../../media/player/video-player-widget';
+import { AppFunctions } from '../../shell/log-service';
+import { DocumentPages } from '../document-pages';
+import { FallbackImage, ImageView, type ImageRules } from '../image-view';
+import { MediaContentState, type MediaContentProps, type MediaView } from './media-content-state';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
@@ -12,24 +13,23 @@ const fill: CSSProperties = { position: 'absolute', inset: 0 };
  * The assigned media object on screen: a document's pages, a video, an audio file or a
  * picture, found local-first through the media cache.
  */
-export function MediaContent({ screen }: { screen: MediaScreen }) {
-  const [state] = useState(() => new MediaContentState(screen));
+export function MediaContent(props: MediaContentProps) {
+  const [state] = useState(() => new MediaContentState(props));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const build = screen.getSnapshot();
   useEffect(() => {
     state.mount();
     return () => state.dispose();
   }, [state]);
-  useEffect(() => state.update(build));
+  useEffect(() => state.update(props));
   const view = state.view;
   return (
     <div data-testid="media-content" data-media-view={view.kind} style={fill}>
-      {viewOf(view, screen)}
+      {viewOf(view, props.sessionTracker)}
     </div>
   );
 }
 
-function viewOf(view: MediaView, screen: MediaScreen): ReactNode {
+function viewOf(view: MediaView, tracker: ProofOfPlayRecorder): ReactNode {
   switch (view.kind) {
     case 'document':
       return (
@@ -44,7 +44,7 @@ function viewOf(view: MediaView, screen: MediaScreen): ReactNode {
           networkUrl={null}
           rawFallbackUrl={view.rawFallbackUrl}
           mediaId={view.mediaId}
-          tracker={screen.sessionTracker}
+          tracker={tracker}
           contentId={view.mediaId}
           name={view.name}
           context={null}
@@ -58,7 +58,7 @@ function viewOf(view: MediaView, screen: MediaScreen): ReactNode {
         <AudioPlayerWidget
           key={view.key}
           url={view.url}
-          tracker={screen.sessionTracker}
+          tracker={tracker}
           mediaId={view.mediaId}
           name={view.name}
           context={null}
