@@ -1,7 +1,7 @@
 import { errorTextOrName, type JsonMap } from '../../../core/json/json-values';
 import type { ServerAddress } from '../../../core/screen/server-address';
 import { AssetManager, type AssetFile, type GetAssetUrlOptions } from '../../media/asset-manager';
-import { textForm, textOrNone } from '../../screen/assigned-object-values';
+import { textForm, textOrNone } from './media-object-text';
 import { AppFunctions } from '../../shell/log-service';
 import { getPdfPageUrls as resolvePageAddresses } from '../pdf-page-urls';
 

@@ -2,7 +2,7 @@ import type { JsonMap } from '../../../core/json/json-values';
 import { ChangeNotifier } from '../../../core/platform/change-notifier';
 import type { ServerAddress } from '../../../core/screen/server-address';
 import type { ProofOfPlayRecorder } from '../../media/player/proof-of-play-recorder';
-import { keyPart, textForm, textOrNone } from '../../screen/assigned-object-values';
+import { keyPart, textForm, textOrNone } from './media-object-text';
 import { DocumentConfig } from '../document-config';
 import { screenDocumentPages, type DocumentPageCache } from './document-page-cache';
 import {
