@@ -20,7 +20,6 @@ import {
   type JsonMap,
 } from './schedule-media-rules';
 import { itemContentIdOf } from './schedule-proof-of-play';
-import { isJsonMap } from '../../core/json/json-values';
 import { ScheduleWidgetContent } from './schedule-widget-content';
 import type { ScheduleWidgetState } from './schedule-widget-state';
 
