@@ -5,7 +5,7 @@
 import { AppState } from './shell/app-state';
 import { bootSteps } from './shell/boot';
 import { NotificationService } from './shell/notification-service';
-import './webview/content-harness';
+import './content/content-harness';
 import './playlist/playlist-harness';
 import './schedule/schedule-harness';
 // The player itself. The steps its start takes before the hooks below are set land in the

@@ -1,64 +1,37 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { HexColor } from '../../core/shell/css-colors';
+import type { ComponentType, CSSProperties, ReactNode } from 'react';
 import { PlaylistObjectType, type PlaylistItem } from '../../core/playlist/playlist-item';
 import { AudioPlayerWidget } from '../media/player/audio-player-widget';
 import { VideoPlayerWidget } from '../media/player/video-player-widget';
-import { AppSettings } from '../shell/app-settings';
-import { TemplateElementBox } from '../template/template-element-box';
-import { buildSharedWebViewWidget } from '../webview/shared-web-view';
-import { youtubeVideosFrom } from '../youtube/youtube-controller';
-import { YoutubePlaylistPlayer } from '../youtube/youtube-playlist-player';
-import { ClockFace } from './clock-face';
-import { GalleryItems } from './gallery-items';
+import { firstPresentElementKeyId, TemplateCanvas, type TemplateRules } from '../content/template/template-canvas';
+import { buildSharedWebViewWidget } from '../content/web-page/shared-web-view';
+import { ClockWidgetView, HtmlWidgetView, UnsupportedWidgetView, WidgetPlace, YoutubeWidgetView } from '../content/widget-views';
 import type { GalleryItemsState, ItemView } from './gallery-items-state';
-import { PageRotationState } from './page-rotation-state';
+import { DocumentPages } from '../content/document-pages';
+import { ErrorView, PLAYLIST_ITEM_ERROR } from '../content/error-view';
+import { ImageView, type ImageRules } from '../content/image-view';
 import { isNetworkPath, mediaClassOf, parsePlaylistAspectRatio, rawFallbackUrlOf, widgetTypeOf } from './playlist-item-rules';
-import { widgetLayoutColours } from './widget-layout-colours';
+import { widgetLayoutColours } from '../content/widget-layout-colours';
 import { isJsonMap } from '../../core/json/json-values';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
-const EMPTY_LIST: readonly unknown[] = Object.freeze([]);
-
-type JsonMap = Record<string, unknown>;
 
 function textOrNull(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   return typeof value === 'string' ? value : String(value);
 }
 
-// ---- the error view ----
-
-/** An outlined circle with an exclamation mark, drawn in the message's box. */
-function ErrorOutlineIcon() {
-  return (
-    <svg width={48} height={48} viewBox="0 0 48 48" aria-hidden="true">
-      <circle cx={24} cy={24} r={18} fill="none" stroke="#000" strokeWidth={4} />
-      <rect x={22} y={13} width={4} height={14} fill="#000" />
-      <rect x={22} y={31} width={4} height={4} fill="#000" />
-    </svg>
-  );
-}
-
 /** What stands in for an item that cannot be shown; the player still times it. */
 export function _buildErrorWidget(message: string): ReactNode {
-  return <ErrorView message={message} />;
-}
-
-export function ErrorView({ message }: { message: string }) {
-  return (
-    <div data-testid="playlist-item-error" style={{ ...fill, background: 'rgba(0, 0, 0, 0.87)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
-        <ErrorOutlineIcon />
-        <div style={{ color: '#fff', fontSize: 20, fontWeight: 'bold', textAlign: 'center', whiteSpace: 'pre-line' }}>{message}</div>
-      </div>
-    </div>
-  );
+  return <ErrorView look={PLAYLIST_ITEM_ERROR} message={message} />;
 }
 
 // ---- the factory ----
 
+/** How a playlist item of a playlist is played: by a player of its own, which the playlist player hands in. */
+export type NestedPlaylistPlayer = ComponentType<{ state: GalleryItemsState; item: PlaylistItem }>;
+
 /** The view of one playlist item, as the player asked for it (`_buildItemWidget`). */
-export function ContentItemView({ state, view }: { state: GalleryItemsState; view: ItemView }) {
+export function ContentItemView({ state, view, NestedPlayer }: { state: GalleryItemsState; view: ItemView; NestedPlayer: NestedPlaylistPlayer }) {
   const { item } = view;
   switch (item.objectType) {
     case PlaylistObjectType.media:
@@ -75,9 +48,7 @@ export function ContentItemView({ state, view }: { state: GalleryItemsState; vie
           qrCodePath: item.qrCodePath,
           qrCodePosition: item.qrCodePosition,
         },
-        state.connectionType,
-        state.ip,
-        state.port,
+        state.serverAddress,
         { key: state._stableKeyFor(view.index, 'web_page') },
       );
     case PlaylistObjectType.template:
@@ -85,9 +56,9 @@ export function ContentItemView({ state, view }: { state: GalleryItemsState; vie
     case PlaylistObjectType.widget:
       return <WidgetItemView state={state} view={view} />;
     case PlaylistObjectType.playlist:
-      return <NestedPlaylistView key={state._stableKeyFor(view.index, 'playlist')} state={state} item={item} />;
+      return <NestedPlayer key={state._stableKeyFor(view.index, 'playlist')} state={state} item={item} />;
     default:
-      return <ErrorView message={`Unsupported type: ${item.objectType}`} />;
+      return <ErrorView look={PLAYLIST_ITEM_ERROR} message={`Unsupported type: ${item.objectType}`} />;
   }
 }
 
@@ -139,125 +110,54 @@ function MediaItemView({ state, view }: { state: GalleryItemsState; view: ItemVi
 }
 
 /**
- * A picture, fitted or stretched by the content-fit setting. A local copy that will not
- * load falls back to the network address before the error view is shown.
+ * A picture. A local copy that will not load falls back to the network address before
+ * the error view is shown.
  */
 function ImageItemView({ state, item, path, index }: { state: GalleryItemsState; item: PlaylistItem; path: string; index: number }) {
-  const fit = useSyncExternalStore(AppSettings.contentFit.subscribe, AppSettings.contentFit.getSnapshot);
-  const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
-  const markFailed = (src: string) => setFailed((old) => (old.has(src) ? old : new Set([...old, src])));
-
-  let src = path;
-  if (!isNetworkPath(path) && failed.has(path)) src = item.fullUrl;
-  if (failed.has(src) && (isNetworkPath(src) || src === item.fullUrl)) return <ErrorView message={`Failed to load image\n${item.name}`} />;
-
-  return (
-    <img
-      data-testid="playlist-image"
-      src={src}
-      alt=""
-      draggable={false}
-      onError={() => {
-        markFailed(src);
-        if (src === path && !isNetworkPath(path)) state.onLocalImageFailed(index);
-      }}
-      style={{ ...fill, width: '100%', height: '100%', objectFit: fit === 'stretch' ? 'fill' : 'contain', display: 'block' }}
-    />
-  );
+  const addresses = isNetworkPath(path) ? [path] : [path, item.fullUrl];
+  const rules: ImageRules = {
+    testId: 'playlist-image',
+    fallbackPicture: <ErrorView look={PLAYLIST_ITEM_ERROR} message={`Failed to load image\n${item.name}`} />,
+    onFailed: (_address, first) => {
+      if (first && !isNetworkPath(path)) state.onLocalImageFailed(index);
+    },
+  };
+  return <ImageView addresses={addresses} rules={rules} />;
 }
 
 function DocumentItemView({ state, item, index }: { state: GalleryItemsState; item: PlaylistItem; index: number }) {
   const pages = item.pdfPageImagePaths ?? [];
-  if (pages.length === 0) return <ErrorView message={`PDF pages not found\n${item.name}`} />;
+  if (pages.length === 0) return <ErrorView look={PLAYLIST_ITEM_ERROR} message={`PDF pages not found\n${item.name}`} />;
   const resolved = state.documentPagesFor(item);
   if (resolved === null) return <div data-testid="playlist-document-pending" style={fill} />;
-  if (resolved.length === 0) return <ErrorView message={`Failed to load PDF\n${item.name}`} />;
+  if (resolved.length === 0) return <ErrorView look={PLAYLIST_ITEM_ERROR} message={`Failed to load PDF\n${item.name}`} />;
   const timePerPageMs = Math.round((item.durationSeconds * 1000) / resolved.length);
-  return <DocumentPagesView key={state._stableKeyFor(index, 'pdf')} state={state} pages={resolved} timePerPageMs={timePerPageMs} durationSeconds={item.durationSeconds} />;
-}
-
-/** The document's pre-rendered page images, one after another, each fitted to the box. */
-function DocumentPagesView({ state, pages, timePerPageMs, durationSeconds }: { state: GalleryItemsState; pages: string[]; timePerPageMs: number; durationSeconds: number }) {
-  const [rotation] = useState(() => new PageRotationState(pages.length, timePerPageMs));
-  useSyncExternalStore(rotation.subscribe, rotation.getSnapshot);
-  useEffect(() => {
-    state.environment.log(`duration for full pdf received: ${durationSeconds}`, 3);
-    rotation.mount();
-    return () => rotation.dispose();
-  }, [rotation, state, durationSeconds]);
-  useEffect(() => rotation.update(pages.length, timePerPageMs));
-  const page = pages[Math.min(rotation.pageIndex, pages.length - 1)] ?? '';
   return (
-    <div data-testid="playlist-document" data-page={rotation.pageIndex} style={{ ...fill, background: '#000' }}>
-      <img src={page} alt="" draggable={false} style={{ ...fill, width: '100%', height: '100%', objectFit: 'contain' }} />
-    </div>
+    <DocumentPages
+      key={state._stableKeyFor(index, 'pdf')}
+      testId="playlist-document"
+      pages={resolved}
+      timePerPageMs={timePerPageMs}
+      onMount={() => state.environment.log(`duration for full pdf received: ${item.durationSeconds}`, 3)}
+    />
   );
 }
 
 // ---- templates ----
 
+/** Templates in a playlist: a box of the design's ratio on a white page, the elements in list order. */
+const PLAYLIST_TEMPLATE_RULES: TemplateRules = {
+  frame: 'centred-page',
+  testId: 'playlist-template',
+  aspectRatioOf: parsePlaylistAspectRatio,
+  order: 'list',
+  textOf: textOrNull,
+  elementKeyId: (element) => firstPresentElementKeyId(element, textOrNull),
+  keyByPosition: true,
+};
+
 function TemplateItemView({ state, item }: { state: GalleryItemsState; item: PlaylistItem }) {
-  const assigned = item.assignedObject;
-  const elements = Array.isArray(assigned['templateElements']) ? (assigned['templateElements'] as unknown[]).filter(isJsonMap) : [];
-  const settings = isJsonMap(assigned['screenSettings']) ? assigned['screenSettings'] : {};
-  const ratio = parsePlaylistAspectRatio(settings['aspectRatio']);
-  let background: string;
-  try {
-    background = new HexColor(textOrNull(settings['backgroundColor']) ?? '#FFFFFF').toCss();
-  } catch {
-    // A colour the design tool should never have written: the design shows on white.
-    background = '#fff';
-  }
-  const templateId = textOrNull(assigned['templateId']) ?? '';
-  const publishedRefId = textOrNull(assigned['publishedRefId']);
-  return (
-    <div data-testid="playlist-template" style={{ ...fill, background: '#fff', containerType: 'size', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div
-        data-testid="playlist-template-box"
-        style={{ position: 'relative', width: `min(100cqw, calc(100cqh * ${ratio}))`, height: `min(100cqh, calc(100cqw / ${ratio}))`, overflow: 'hidden' }}
-      >
-        <div style={{ ...fill, background }} />
-        {elements.map((element, position) => {
-          const id = textOrNull(element['templateElementId']) ?? textOrNull(element['elementID']) ?? textOrNull(element['elementType']) ?? '';
-          const viewKey = `template_element_${id}`;
-          return (
-            <TemplateElementBox
-              key={`${viewKey}#${position}`}
-              args={{
-                viewKey,
-                sessionTracker: state.props.tracker,
-                templateId,
-                screenSettings: settings,
-                ipAddress: state.ip,
-                serverPort: state.port,
-                connectionType: state.connectionType,
-                element,
-                publishedRefId,
-                assignedAt: null,
-              }}
-            />
-          );
-        })}
-      </div>
-    </div>
-  );
-}
-
-// ---- nested playlists ----
-
-function NestedPlaylistView({ state, item }: { state: GalleryItemsState; item: PlaylistItem }) {
-  const assigned = item.assignedObject;
-  const list = Array.isArray(assigned['playlistItems']) ? (assigned['playlistItems'] as unknown[]) : EMPTY_LIST;
-  return (
-    <GalleryItems
-      playlistItems={list}
-      assignedObject={assigned}
-      tracker={state.props.tracker}
-      playlistId={textOrNull(assigned['playlistId'])}
-      assignedAt={state.props.assignedAt ?? null}
-      environment={state.environment}
-    />
-  );
+  return <TemplateCanvas template={item.assignedObject} rules={PLAYLIST_TEMPLATE_RULES} sessionTracker={state.props.tracker} server={state.serverAddress} assignedAt={null} />;
 }
 
 // ---- widgets ----
@@ -282,68 +182,25 @@ function WidgetItemView({ state, view }: { state: GalleryItemsState; view: ItemV
   const colours = widgetLayoutColours(assigned);
 
   if (type === 'youtube') {
-    const videos = youtubeVideosFrom(config['videos']);
-    if (videos.length === 0) {
-      return (
-        <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}>No videos configured</div>
-      );
-    }
-    const key = state._stableKeyFor(index, 'YouTube');
     return (
-      <div style={fill}>
-        <YoutubePlaylistPlayer
-          key={key}
-          viewKey={key}
-          videos={videos}
-          loop={config['loop'] === true}
-          mute={config['mute'] === true}
-          relatedFromSameChannel={config['relatedFromSameChannel'] === true}
-          onReady={view.onReady}
-          onFirstPlaying={() => state._handleYoutubeFirstPlaying(index)}
-          onPlaybackComplete={() => state._handleYoutubePlaybackComplete(index)}
-        />
-      </div>
+      <YoutubeWidgetView
+        viewKey={state._stableKeyFor(index, 'YouTube')}
+        config={config}
+        onReady={view.onReady}
+        onFirstPlaying={() => state._handleYoutubeFirstPlaying(index)}
+        onPlaybackComplete={() => state._handleYoutubePlaybackComplete(index)}
+      />
     );
   }
-  if (type === 'html') {
-    const html = typeof config['htmlCode'] === 'string' ? config['htmlCode'] : '';
-    return (
-      <div key={state._stableKeyFor(index, 'html')} style={{ ...fill, background: colours.background }}>
-        <iframe
-          title="html"
-          sandbox="allow-scripts"
-          srcDoc={html}
-          tabIndex={-1}
-          scrolling={config['showScrollbars'] === true ? 'auto' : 'no'}
-          style={{ ...fill, width: '100%', height: '100%', border: 0, background: 'transparent' }}
-        />
-      </div>
-    );
-  }
+  if (type === 'html') return <HtmlWidgetView key={state._stableKeyFor(index, 'html')} config={config} background={colours.background} colourOn="panel" />;
   if (type === 'clock') {
-    return (
-      <div style={{ ...fill, background: colours.background }}>
-        <ClockFace
-          testId="playlist-clock"
-          key={state._stableKeyFor(index, 'clock')}
-          h24={config['clockFormat'] === '24'}
-          seconds={config['displaySeconds'] === true}
-          date={config['displayDate'] === true}
-          timeZone={typeof config['timezone'] === 'string' ? config['timezone'] : null}
-          colour={colours.text}
-        />
-      </div>
-    );
+    return <ClockWidgetView key={state._stableKeyFor(index, 'clock')} testId="playlist-clock" config={config} h24={config['clockFormat'] === '24'} colours={colours} />;
   }
   if (type === 'animatedtext' || type === 'productcatalog' || type in PANEL_WIDGETS) {
     const kind = type === 'animatedtext' ? (textOrNull(config['animationVariant']) ?? 'animatedtext') : (PANEL_WIDGETS[type] ?? type);
     const key = type === 'productcatalog' ? `productcatalog_${textOrNull(assigned['publishedRefId'])}` : state._stableKeyFor(index, kind);
-    return <div key={key} data-testid="playlist-widget-panel" data-widget-type={type} style={{ ...fill, background: colours.background }} />;
+    return <WidgetPlace key={key} testId="playlist-widget-panel" type={type} background={colours.background} />;
   }
-  return (
-    <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div style={{ color: 'red', fontSize: 24, textAlign: 'center' }}>{`Unsupported widget type: ${type}`}</div>
-    </div>
-  );
+  return <UnsupportedWidgetView type={type} />;
 }
 

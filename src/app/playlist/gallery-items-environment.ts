@@ -2,7 +2,7 @@ import { AssetManager } from '../media/asset-manager';
 import { IdentityManager } from '../shell/identity-manager';
 import { AppFunctions } from '../shell/log-service';
 import type { GalleryItemsEnvironment } from './gallery-items-state';
-import { getPdfPageUrls } from './pdf-page-urls';
+import { getPdfPageUrls } from '../content/pdf-page-urls';
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

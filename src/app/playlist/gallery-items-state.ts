@@ -1,3 +1,4 @@
+import { ServerAddress } from '../../core/screen/server-address';
 import { fileNameOfPath, isHls, tryGetHlsFolder } from '../../core/media/asset-paths';
 import { PlaylistItem, PlaylistObjectType, serverBaseAddress } from '../../core/playlist/playlist-item';
 import { parsePlaylistSettings } from '../../core/playlist/playlist-settings';
@@ -15,7 +16,7 @@ import {
 } from './playlist-item-rules';
 import { normalizeTransitionMethod } from './playlist-transitions';
 import { ChangeNotifier } from '../../core/platform/change-notifier';
-import { FadeController, type TransitionRun } from './fade-controller';
+import { FadeController, type TransitionRun } from '../content/fade-controller';
 import { errorText } from '../../core/json/json-values';
 
 export interface GalleryItemsProps {
@@ -205,6 +206,11 @@ export class GalleryItemsState extends ChangeNotifier {
 
   get connectionType(): string {
     return this._connectionType ?? 'http';
+  }
+
+  /** The signage server the item views build their addresses on. */
+  get serverAddress(): ServerAddress {
+    return new ServerAddress(this.connectionType, this.ip, this.port);
   }
 
   get ip(): string {

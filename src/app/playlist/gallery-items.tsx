@@ -1,10 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { fileNameOfPath } from '../../core/media/asset-paths';
+import type { PlaylistItem } from '../../core/playlist/playlist-item';
 import { ContentItemView } from './content-item-view';
 import { defaultGalleryItemsEnvironment } from './gallery-items-environment';
-import { GalleryItemsState, type GalleryItemsEnvironment, type GalleryItemsProps } from './gallery-items-state';
+import { GalleryItemsState, type GalleryItemsEnvironment, type GalleryItemsProps, type ItemView } from './gallery-items-state';
 import type { PlaylistTracker } from './playlist-proof-of-play';
-import { HIDDEN_LAYER_OPACITY, incomingAnimations, outgoingAnimation } from './playlist-transitions';
+import { incomingAnimations, outgoingAnimation } from './playlist-transitions';
+import { HIDDEN_LAYER_OPACITY, Layer, useLayerElements } from '../content/layer';
 
 export type { GalleryItemsProps } from './gallery-items-state';
 
@@ -28,7 +30,7 @@ export function GalleryItems(props: GalleryItemsViewProps) {
   const { environment, onStateCreated, ...playerProps } = props;
   const [state] = useState(() => new GalleryItemsState(playerProps, { ...defaultGalleryItemsEnvironment(), ...environment }));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const layerElements = useRef(new Map<string, HTMLDivElement>());
+  const { elements: layerElements, register } = useLayerElements();
   const running = useRef<{ id: number; animations: Animation[]; timer: ReturnType<typeof setTimeout> | null } | null>(null);
 
   useEffect(() => {
@@ -63,11 +65,11 @@ export function GalleryItems(props: GalleryItemsViewProps) {
     const animations: Animation[] = [];
     const timing = (easing: string): KeyframeAnimationOptions => ({ duration: run.durationMs, easing, fill: 'both' });
     const incoming = composition.incoming;
-    const incomingElement = incoming ? layerElements.current.get(incoming.key) : undefined;
+    const incomingElement = incoming ? layerElements.get(incoming.key) : undefined;
     if (incoming && incomingElement && !incoming.platform) {
       for (const effect of incomingAnimations(run.method)) animations.push(incomingElement.animate(effect.keyframes, timing(effect.easing)));
     }
-    const baseElement = layerElements.current.get(composition.base.key);
+    const baseElement = layerElements.get(composition.base.key);
     if (baseElement && !composition.base.platform) animations.push(baseElement.animate(outgoingAnimation.keyframes, timing(outgoingAnimation.easing)));
     const entry = { id: run.id, animations, timer: null as ReturnType<typeof setTimeout> | null };
     running.current = entry;
@@ -92,19 +94,14 @@ export function GalleryItems(props: GalleryItemsViewProps) {
     [],
   );
 
-  const register = useCallback((key: string, element: HTMLDivElement | null) => {
-    if (element) layerElements.current.set(key, element);
-    else layerElements.current.delete(key);
-  }, []);
-
   if (composition.empty && composition.incoming === null) {
     return <div data-testid="gallery-items" data-empty="true" style={{ position: 'relative', width: '100%', height: '100%' }} />;
   }
 
   const base = composition.base;
   const layers: ReactNode[] = [
-    <Layer key={base.key} layerKey={base.key} register={register} role="base" index={base.view?.index ?? null} name={base.view?.item.name ?? null} style={{ zIndex: 1, opacity: 1 }}>
-      {base.view === null ? <SplashPlaceholder state={state} /> : <ContentItemView state={state} view={base.view} />}
+    <Layer key={base.key} layerKey={base.key} register={register} role="base" testId="playlist-layer" attributes={playlistLayerMarks(base.view)} style={{ zIndex: 1, opacity: 1 }}>
+      {base.view === null ? <SplashPlaceholder state={state} /> : <ContentItemView state={state} view={base.view} NestedPlayer={NestedPlaylistView} />}
     </Layer>,
   ];
   const incoming = composition.incoming;
@@ -116,11 +113,11 @@ export function GalleryItems(props: GalleryItemsViewProps) {
         layerKey={incoming.key}
         register={register}
         role="incoming"
-        index={incoming.view.index}
-        name={incoming.view.item.name}
+        testId="playlist-layer"
+        attributes={playlistLayerMarks(incoming.view)}
         style={{ zIndex: 2, opacity, pointerEvents: 'none' }}
       >
-        <ContentItemView state={state} view={incoming.view} />
+        <ContentItemView state={state} view={incoming.view} NestedPlayer={NestedPlaylistView} />
       </Layer>,
     );
   }
@@ -131,28 +128,27 @@ export function GalleryItems(props: GalleryItemsViewProps) {
   );
 }
 
-function Layer(props: {
-  layerKey: string;
-  register: (key: string, element: HTMLDivElement | null) => void;
-  role: 'base' | 'incoming';
-  index: number | null;
-  name: string | null;
-  style: CSSProperties;
-  children: ReactNode;
-}) {
-  const { layerKey, register } = props;
-  const ref = useCallback((element: HTMLDivElement | null) => register(layerKey, element), [layerKey, register]);
+/** Which item a layer holds, for tests and the live view. */
+function playlistLayerMarks(view: ItemView | null): Record<string, string | undefined> {
+  return { 'data-item-index': view === null ? undefined : String(view.index), 'data-item-name': view?.item.name ?? undefined };
+}
+
+const EMPTY_LIST: readonly unknown[] = Object.freeze([]);
+
+/** A playlist inside the playlist: a player of its own, with its parent's page services. */
+function NestedPlaylistView({ state, item }: { state: GalleryItemsState; item: PlaylistItem }) {
+  const assigned = item.assignedObject;
+  const list = Array.isArray(assigned['playlistItems']) ? (assigned['playlistItems'] as unknown[]) : EMPTY_LIST;
+  const id = assigned['playlistId'];
   return (
-    <div
-      ref={ref}
-      data-testid="playlist-layer"
-      data-layer={props.role}
-      data-item-index={props.index ?? undefined}
-      data-item-name={props.name ?? undefined}
-      style={{ ...fill, ...props.style }}
-    >
-      {props.children}
-    </div>
+    <GalleryItems
+      playlistItems={list}
+      assignedObject={assigned}
+      tracker={state.props.tracker}
+      playlistId={id === null || id === undefined ? null : typeof id === 'string' ? id : String(id)}
+      assignedAt={state.props.assignedAt ?? null}
+      environment={state.environment}
+    />
   );
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaylistItem } from '../../core/playlist/playlist-item';
-import { getPdfPageUrls, type PdfPageSources } from './pdf-page-urls';
+import { getPdfPageUrls, type PdfPageSources } from '../content/pdf-page-urls';
 import { OneShotSignal, waitUntilReady, type DocumentPageTables, type ReadinessEnvironment } from './playlist-readiness';
 
 const FRAME_MS = 16;

@@ -62,9 +62,3 @@ export function incomingAnimations(method: string): LayerAnimation[] {
 
 /** The outgoing layer fades out linearly over the same transition. */
 export const outgoingAnimation: LayerAnimation = { keyframes: [{ opacity: 1 }, { opacity: 0 }], easing: 'linear' };
-
-/**
- * Opacity of a layer that waits hidden. Not zero: a fully transparent layer may be left
- * out of painting, and then an image is not decoded and a video shows no first frame.
- */
-export const HIDDEN_LAYER_OPACITY = 0.01;

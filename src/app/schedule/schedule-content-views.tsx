@@ -1,13 +1,13 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
 import type { ScheduleItem } from '../../core/schedule/schedule-item';
-import { HexColor } from '../../core/shell/css-colors';
 import { AudioPlayerWidget } from '../media/player/audio-player-widget';
 import { VideoPlayerWidget } from '../media/player/video-player-widget';
 import { GalleryItems } from '../playlist/gallery-items';
-import { PageRotationState } from '../playlist/page-rotation-state';
-import { AppSettings } from '../shell/app-settings';
-import { TemplateElementBox } from '../template/template-element-box';
-import { buildSharedWebViewWidget } from '../webview/shared-web-view';
+import { DocumentPages } from '../content/document-pages';
+import { ErrorView, SCHEDULE_ITEM_ERROR, SCHEDULE_MEDIA_ERROR } from '../content/error-view';
+import { BrokenPictureMark, ImageView, type ImageRules } from '../content/image-view';
+import { firstPresentElementKeyId, TemplateCanvas, type TemplateRules } from '../content/template/template-canvas';
+import { buildSharedWebViewWidget } from '../content/web-page/shared-web-view';
 import {
   assetTypeOf,
   buildUrl,
@@ -20,7 +20,6 @@ import {
   type JsonMap,
 } from './schedule-media-rules';
 import { itemContentIdOf } from './schedule-proof-of-play';
-import { isJsonMap } from '../../core/json/json-values';
 import { ScheduleWidgetContent } from './schedule-widget-content';
 import type { ScheduleWidgetState } from './schedule-widget-state';
 
@@ -40,38 +39,14 @@ export function _buildNoContent(): ReactNode {
   return <div data-testid="schedule-no-content" style={{ ...fill, background: '#000' }} />;
 }
 
-function ErrorOutlineIcon({ size, colour }: { size: number; colour: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx={12} cy={12} r={9} fill="none" stroke={colour} strokeWidth={2} />
-      <rect x={11} y={6.5} width={2} height={7} fill={colour} />
-      <rect x={11} y={15.5} width={2} height={2} fill={colour} />
-    </svg>
-  );
-}
-
 /** An item the schedule cannot show at all: a red notice on whatever lies beneath. */
 export function _buildErrorContent(message: string): ReactNode {
-  return (
-    <div data-testid="schedule-item-error" style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
-        <ErrorOutlineIcon size={64} colour="#EF5350" />
-        <div style={{ color: '#E53935', fontSize: 16, textAlign: 'center' }}>{message}</div>
-      </div>
-    </div>
-  );
+  return <ErrorView message={message} look={SCHEDULE_ITEM_ERROR} />;
 }
 
 /** A media object without anything to play: a white notice on black. */
 export function _buildErrorWidget(message: string): ReactNode {
-  return (
-    <div data-testid="schedule-media-error" style={{ ...fill, background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
-        <ErrorOutlineIcon size={48} colour="#F44336" />
-        <div style={{ color: '#fff', textAlign: 'center' }}>{message}</div>
-      </div>
-    </div>
-  );
+  return <ErrorView message={message} look={SCHEDULE_MEDIA_ERROR} />;
 }
 
 // ---- the item view ----
@@ -91,7 +66,7 @@ export function ScheduleItemView({ state, item, onReady }: { state: ScheduleWidg
   else {
     switch (objectType) {
       case 'web_page':
-        content = buildSharedWebViewWidget(object, state.server.connectionType ?? 'http', state.server.ip ?? '', state.server.port ?? '');
+        content = buildSharedWebViewWidget(object, state.serverAddress);
         break;
       case 'media':
         content = <ScheduleMediaContent state={state} item={item} media={object} onReady={onReady} />;
@@ -204,38 +179,18 @@ function ScheduleSingleMediaContent(props: { state: ScheduleWidgetState; item: S
   );
 }
 
-/** A picture fitted by the content-fit setting while it is shown; the screen's fallback when it will not load. */
+/** A picture fitted by the content-fit setting while it is shown; the schedule's stand-in when it will not load. */
 function ScheduleImage({ state, path }: { state: ScheduleWidgetState; path: string }) {
-  const fit = useSyncExternalStore(AppSettings.contentFit.subscribe, AppSettings.contentFit.getSnapshot, AppSettings.contentFit.getSnapshot);
-  const [failed, setFailed] = useState<string | null>(null);
-  if (failed === path) return <FallbackPicture />;
-  return (
-    <img
-      data-testid="schedule-image"
-      src={path}
-      alt=""
-      draggable={false}
-      onError={() => {
-        const network = path.startsWith('http');
-        state.environment.log(`${network ? '❌ Error loading network image in schedule: ' : '❌ Error loading local file: '}${path}`, 3);
-        setFailed(path);
-      }}
-      style={{ ...fill, width: '100%', height: '100%', objectFit: fit === 'stretch' ? 'fill' : 'contain', display: 'block' }}
-    />
-  );
-}
-
-/** The screen's stand-in for a picture that cannot be shown: a plain dark page with a broken-picture mark. */
-function FallbackPicture() {
-  return (
-    <div data-testid="schedule-image-fallback" style={{ ...fill, background: '#111', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <svg width={64} height={64} viewBox="0 0 24 24" aria-hidden="true">
-        <rect x={3} y={4} width={18} height={16} rx={2} fill="none" stroke="#666" strokeWidth={1.5} />
-        <path d="M6 16l4-5 3 3 2-2 3 4" fill="none" stroke="#666" strokeWidth={1.5} />
-        <path d="M4 21L20 3" stroke="#666" strokeWidth={1.5} />
-      </svg>
-    </div>
-  );
+  const rules: ImageRules = {
+    testId: 'schedule-image',
+    fallbackPicture: <BrokenPictureMark />,
+    onFailed: (address) => {
+      // Any address that starts with "http" came from the network here, as the schedule resolves them.
+      const network = address.startsWith('http');
+      state.environment.log(`${network ? '❌ Error loading network image in schedule: ' : '❌ Error loading local file: '}${address}`, 3);
+    },
+  };
+  return <ImageView addresses={[path]} rules={rules} />;
 }
 
 function ScheduleDocumentContent({ state, media, contentType }: { state: ScheduleWidgetState; media: JsonMap; contentType: string }) {
@@ -251,70 +206,24 @@ function ScheduleDocumentContent({ state, media, contentType }: { state: Schedul
   if (pages.length === 0) return _buildErrorWidget('PDF pages not found');
   const seconds = state.rules.documentDurationPerPage(media['config']);
   // The identity holds the paths: the pages start afresh when one of them turns local.
-  return <SchedulePdfPages key={`pdf_${resolved.join('|')}`} pages={resolved} timePerPageMs={seconds * 1000} />;
-}
-
-/** The document's pre-rendered pages, one after another at a fixed time per page. */
-function SchedulePdfPages({ pages, timePerPageMs }: { pages: string[]; timePerPageMs: number }) {
-  const [rotation] = useState(() => new PageRotationState(pages.length, timePerPageMs));
-  useSyncExternalStore(rotation.subscribe, rotation.getSnapshot, rotation.getSnapshot);
-  useEffect(() => {
-    rotation.mount();
-    return () => rotation.dispose();
-  }, [rotation]);
-  useEffect(() => rotation.update(pages.length, timePerPageMs));
-  const page = pages[Math.min(rotation.pageIndex, pages.length - 1)] ?? '';
-  return (
-    <div data-testid="schedule-document" data-page={rotation.pageIndex} style={{ ...fill, background: '#000' }}>
-      <img src={page} alt="" draggable={false} style={{ ...fill, width: '100%', height: '100%', objectFit: 'contain' }} />
-    </div>
-  );
+  return <DocumentPages key={`pdf_${resolved.join('|')}`} testId="schedule-document" pages={resolved} timePerPageMs={seconds * 1000} />;
 }
 
 // ---- templates, playlists ----
 
-function templateBackground(settings: JsonMap): string {
-  try {
-    return new HexColor(textOrNull(settings['backgroundColor']) ?? '#FFFFFF').toCss();
-  } catch {
-    // A colour the design tool should never have written: the design shows on white.
-    return '#fff';
-  }
-}
+/** Templates in a schedule fill the whole screen, the elements in list order. */
+const SCHEDULE_TEMPLATE_RULES: TemplateRules = {
+  frame: 'full-page',
+  testId: 'schedule-template',
+  order: 'list',
+  textOf: textOrNull,
+  elementKeyId: (element) => firstPresentElementKeyId(element, textOrNull),
+  keyByPosition: true,
+};
 
 /** The template's elements over its background colour, filling the whole screen. */
 function ScheduleTemplateContent({ state, template }: { state: ScheduleWidgetState; template: JsonMap }) {
-  const settings = isJsonMap(template['screenSettings']) ? template['screenSettings'] : {};
-  const elements = Array.isArray(template['templateElements']) ? (template['templateElements'] as unknown[]).filter(isJsonMap) : [];
-  const templateId = textOrNull(template['templateId']) ?? '';
-  const publishedRefId = textOrNull(template['publishedRefId']);
-  const server = state.server;
-  return (
-    <div data-testid="schedule-template" style={{ ...fill, background: '#fff' }}>
-      <div style={{ ...fill, background: templateBackground(settings) }} />
-      {elements.map((element, position) => {
-        const id = textOrNull(element['templateElementId']) ?? textOrNull(element['elementID']) ?? textOrNull(element['elementType']) ?? '';
-        const viewKey = `template_element_${id}`;
-        return (
-          <TemplateElementBox
-            key={`${viewKey}#${position}`}
-            args={{
-              viewKey,
-              sessionTracker: state.props.tracker,
-              templateId,
-              screenSettings: settings,
-              ipAddress: server.ip,
-              serverPort: server.port,
-              connectionType: server.connectionType,
-              element,
-              publishedRefId,
-              assignedAt: state.props.assignedAt ?? null,
-            }}
-          />
-        );
-      })}
-    </div>
-  );
+  return <TemplateCanvas template={template} rules={SCHEDULE_TEMPLATE_RULES} sessionTracker={state.props.tracker} server={state.serverAddress} assignedAt={state.props.assignedAt ?? null} />;
 }
 
 /** A playlist scheduled as one item: its own player, with its own precache and records. */

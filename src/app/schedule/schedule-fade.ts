@@ -1,4 +1,4 @@
-import { FadeController, type TransitionRun } from '../playlist/fade-controller';
+import { FadeController, type TransitionRun } from '../content/fade-controller';
 
 /** One run of the crossfade as the page animates it. */
 export type ScheduleFadeRun = TransitionRun;

@@ -1,10 +1,8 @@
 import { useEffect, type CSSProperties } from 'react';
-import { ClockFace } from '../playlist/clock-face';
-import { youtubeVideosFrom } from '../youtube/youtube-controller';
-import { YoutubePlaylistPlayer } from '../youtube/youtube-playlist-player';
+import { ClockWidgetView, HtmlWidgetView, UnsupportedWidgetView, WidgetPlace, YoutubeWidgetView } from '../content/widget-views';
 import { textOrNull, type JsonMap } from './schedule-media-rules';
 import type { ScheduleWidgetState } from './schedule-widget-state';
-import { widgetLayoutColours } from '../playlist/widget-layout-colours';
+import { widgetLayoutColours } from '../content/widget-layout-colours';
 import { isJsonMap } from '../../core/json/json-values';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
@@ -46,72 +44,24 @@ export function ScheduleWidgetContent({ state, widget, scheduleItemId }: { state
     state.environment.log(`   Widget data: ${data}`, 3);
   });
 
-  if (type === 'youtube') {
-    const videos = youtubeVideosFrom(config['videos']);
-    if (videos.length === 0) {
-      return <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff' }}>No videos configured</div>;
-    }
-    const key = `schedule_youtube_${ref}`;
-    return (
-      <div style={fill}>
-        <YoutubePlaylistPlayer
-          key={key}
-          viewKey={key}
-          videos={videos}
-          loop={config['loop'] === true}
-          mute={config['mute'] === true}
-          relatedFromSameChannel={config['relatedFromSameChannel'] === true}
-        />
-      </div>
-    );
-  }
-  if (type === 'html') {
-    const html = typeof config['htmlCode'] === 'string' ? config['htmlCode'] : '';
-    return (
-      <div key={`html_${ref}`} style={fill}>
-        <iframe
-          title="html"
-          sandbox="allow-scripts"
-          srcDoc={html}
-          tabIndex={-1}
-          scrolling={config['showScrollbars'] === true ? 'auto' : 'no'}
-          style={{ ...fill, width: '100%', height: '100%', border: 0, background: colours.background }}
-        />
-      </div>
-    );
-  }
+  if (type === 'youtube') return <YoutubeWidgetView viewKey={`schedule_youtube_${ref}`} config={config} />;
+  if (type === 'html') return <HtmlWidgetView key={`html_${ref}`} config={config} background={colours.background} colourOn="frame" />;
   if (type === 'clock') {
-    return (
-      <div style={{ ...fill, background: colours.background }}>
-        <ClockFace
-          testId="schedule-clock"
-          key={`clock_${ref}`}
-          h24={textOrNull(config['clockFormat']) === '24'}
-          seconds={config['displaySeconds'] === true}
-          date={config['displayDate'] === true}
-          timeZone={typeof config['timezone'] === 'string' ? config['timezone'] : null}
-          colour={colours.text}
-        />
-      </div>
-    );
+    return <ClockWidgetView key={`clock_${ref}`} testId="schedule-clock" config={config} h24={textOrNull(config['clockFormat']) === '24'} colours={colours} />;
   }
   if (type === 'news') {
     // Identity by design includes the build time: the feed starts over at every build.
     const key = `news_${ref}_timestamp_${Date.now()}`;
-    return <div key={key} data-testid="schedule-widget-panel" data-widget-type={type} style={{ ...fill, background: colours.background }} />;
+    return <WidgetPlace key={key} testId="schedule-widget-panel" type={type} background={colours.background} />;
   }
   if (type === 'counter') return <ScheduleCountdownPanel key={`countdown_${ref}`} state={state} widget={widget} config={config} scheduleItemId={scheduleItemId} background={colours.background} />;
   const prefix = PANEL_PREFIXES[type];
   if (prefix !== undefined) {
-    const panel = <div key={`${prefix}${ref}`} data-testid="schedule-widget-panel" data-widget-type={type} style={{ ...fill, background: colours.background }} />;
+    const panel = <WidgetPlace key={`${prefix}${ref}`} testId="schedule-widget-panel" type={type} background={colours.background} />;
     if (type === 'productcatalog') return <div style={{ ...fill, background: '#fff' }}>{panel}</div>;
     return panel;
   }
-  return (
-    <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <div data-testid="schedule-widget-unsupported" style={{ color: 'red', fontSize: 24, textAlign: 'center' }}>{`Unsupported widget type: ${type}`}</div>
-    </div>
-  );
+  return <UnsupportedWidgetView type={type} testId="schedule-widget-unsupported" />;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { ServerAddress } from '../../core/screen/server-address';
 import { fileNameOfPath } from '../../core/media/asset-paths';
 import { ScheduleActivationType, type ScheduleItem } from '../../core/schedule/schedule-item';
 import { ScheduleRules } from '../../core/schedule/schedule-rules';
@@ -194,6 +195,11 @@ export class ScheduleWidgetState {
 
   get server(): ScheduleServer {
     return { connectionType: this._connectionType, ip: this._ipAddress, port: this._port };
+  }
+
+  /** The signage server the item views build their addresses on; a part not read yet counts as "http" or the empty text. */
+  get serverAddress(): ServerAddress {
+    return new ServerAddress(this._connectionType ?? 'http', this._ipAddress ?? '', this._port ?? '');
   }
 
   get scheduleId(): string {

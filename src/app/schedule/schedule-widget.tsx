@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import type { ProofOfPlayRecorder } from '../media/player/proof-of-play-recorder';
 import { GalleryItems } from '../playlist/gallery-items';
-import { HIDDEN_LAYER_OPACITY } from '../playlist/playlist-transitions';
+import { HIDDEN_LAYER_OPACITY, Layer, useLayerElements } from '../content/layer';
 import { ScheduleItemView, _buildNoContent } from './schedule-content-views';
 import { defaultScheduleWidgetEnvironment } from './schedule-widget-environment';
 import { ScheduleTemplateCount } from './schedule-template-count';
@@ -16,7 +16,6 @@ export interface ScheduleWidgetViewProps extends ScheduleWidgetProps {
   onStateCreated?: (state: ScheduleWidgetState) => void;
 }
 
-const fill: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
 
 /**
  * The schedule player. While one item is shown alone, its view sits in a layer keyed by
@@ -29,7 +28,7 @@ function ScheduleWidgetView(props: ScheduleWidgetViewProps) {
   const { environment, onStateCreated, ...widgetProps } = props;
   const [state] = useState(() => new ScheduleWidgetState(widgetProps, { ...defaultScheduleWidgetEnvironment(), ...environment }));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const layerElements = useRef(new Map<string, HTMLDivElement>());
+  const { elements: layerElements, register } = useLayerElements();
   const running = useRef<{ id: number; animations: Animation[] } | null>(null);
 
   useEffect(() => {
@@ -63,8 +62,8 @@ function ScheduleWidgetView(props: ScheduleWidgetViewProps) {
     if (run === null) return;
     const timing: KeyframeAnimationOptions = { duration: run.durationMs, easing: 'linear', fill: 'both' };
     const animations: Animation[] = [];
-    const incoming = incomingKey === null ? undefined : layerElements.current.get(incomingKey);
-    const base = baseKey === null ? undefined : layerElements.current.get(baseKey);
+    const incoming = incomingKey === null ? undefined : layerElements.get(incomingKey);
+    const base = baseKey === null ? undefined : layerElements.get(baseKey);
     if (incoming) animations.push(incoming.animate([{ opacity: HIDDEN_LAYER_OPACITY }, { opacity: 1 }], timing));
     if (base) animations.push(base.animate([{ opacity: 1 }, { opacity: 0 }], timing));
     running.current = { id: run.id, animations };
@@ -81,11 +80,6 @@ function ScheduleWidgetView(props: ScheduleWidgetViewProps) {
     },
     [],
   );
-
-  const register = useCallback((key: string, element: HTMLDivElement | null) => {
-    if (element) layerElements.current.set(key, element);
-    else layerElements.current.delete(key);
-  }, []);
 
   if (composition.mode === 'pool') {
     return (
@@ -114,7 +108,7 @@ function ScheduleWidgetView(props: ScheduleWidgetViewProps) {
   const { base, incoming, fade } = composition;
   if (base !== null) {
     layers.push(
-      <Layer key={base.key} layerKey={base.key} register={register} role="base" itemId={base.item.scheduleItemId} style={{ zIndex: 1, opacity: 1 - fade }}>
+      <Layer key={base.key} layerKey={base.key} register={register} role="base" testId="schedule-layer" attributes={scheduleLayerMarks(base.key, base.item.scheduleItemId)} style={{ zIndex: 1, opacity: 1 - fade }}>
         <ScheduleItemView state={state} item={base.item} />
       </Layer>,
     );
@@ -126,7 +120,8 @@ function ScheduleWidgetView(props: ScheduleWidgetViewProps) {
         layerKey={incoming.key}
         register={register}
         role="incoming"
-        itemId={incoming.item.scheduleItemId}
+        testId="schedule-layer"
+        attributes={scheduleLayerMarks(incoming.key, incoming.item.scheduleItemId)}
         style={{ zIndex: 2, opacity: Math.max(HIDDEN_LAYER_OPACITY, fade), pointerEvents: 'none' }}
       >
         <ScheduleItemView state={state} item={incoming.item} />
@@ -140,21 +135,9 @@ function ScheduleWidgetView(props: ScheduleWidgetViewProps) {
   );
 }
 
-function Layer(props: {
-  layerKey: string;
-  register: (key: string, element: HTMLDivElement | null) => void;
-  role: 'base' | 'incoming';
-  itemId: unknown;
-  style: CSSProperties;
-  children: ReactNode;
-}) {
-  const { layerKey, register } = props;
-  const ref = useCallback((element: HTMLDivElement | null) => register(layerKey, element), [layerKey, register]);
-  return (
-    <div ref={ref} data-testid="schedule-layer" data-layer={props.role} data-layer-key={layerKey} data-item-id={props.itemId === null ? undefined : String(props.itemId)} style={{ ...fill, ...props.style }}>
-      {props.children}
-    </div>
-  );
+/** Which layer and item a layer holds, for tests and the live view. */
+function scheduleLayerMarks(layerKey: string, itemId: unknown): Record<string, string | undefined> {
+  return { 'data-layer-key': layerKey, 'data-item-id': itemId === null ? undefined : String(itemId) };
 }
 
 /**

@@ -7,7 +7,7 @@ import { AppFunctions, LogService } from '../shell/log-service';
 import { readBool, readInt, textForm } from './assigned-object-values';
 import { pathSegment, requestTimeouts as timeouts, type ScreenSession } from './screen-session';
 import { readStoredAssignment } from './stored-assignment';
-import { onPdfAssetDownloaded, type MediaContentController } from './media-content-sources';
+import { onPdfAssetDownloaded } from '../content/media/document-page-cache';
 import type { JsonMap } from './registration-body';
 import { isJsonMap, errorTextOrName } from '../../core/json/json-values';
 
@@ -66,10 +66,7 @@ export class MainDigitalSignageAssignment {
   /** The last assignment fetch, which the next one waits for. */
   private _lastFetch: Promise<void> = Promise.resolve();
 
-  constructor(
-    private readonly session: ScreenSession,
-    private readonly media: MediaContentController,
-  ) {}
+  constructor(private readonly session: ScreenSession) {}
 
   /** The body as the server sent it: what the stored copy and the screen choice look at. */
   get assignmentBody(): JsonMap | null {
@@ -405,6 +402,6 @@ export class MainDigitalSignageAssignment {
 
   // A document whose page file just arrived is resolved again, now from the cache.
   _onAssetDownloadCompleted(name: string): void {
-    onPdfAssetDownloaded(this.media, name);
+    onPdfAssetDownloaded(this.session, name);
   }
 }

@@ -1,11 +1,12 @@
+import type { ServerAddress } from '../../core/screen/server-address';
 import { isValidElement, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GalleryItems } from '../playlist/gallery-items';
 import { ScheduleWidget } from '../schedule/schedule-widget';
-import { TemplateCanvas } from '../template/template-canvas';
-import { SharedWebView } from '../webview/shared-web-view';
+import { TemplateCanvas } from '../content/template/template-canvas';
+import { SharedWebView } from '../content/web-page/shared-web-view';
 import { LaterContentPlace } from './content-places';
-import { MediaContent } from './media-content';
+import { MediaContent } from '../content/media/media-content';
 import { createControllerTestHost, FAKED_TIMERS, type ControllerTestHost, setControllerFields, controllerFields } from './controller-test-host';
 import { AFTER_BUILD_REFRESH_MS, MainDigitalSignageRendering } from './main-digital-signage-rendering';
 import type { JsonMap } from './registration-body';
@@ -84,7 +85,8 @@ describe('dispatch by object type', () => {
     expect(first.path[0]).toMatch(/^FullBoxClip#web_page_\d+$/);
     expect(first.path[0]).not.toBe(second.path[0]);
     expect(first.leaf.type).toBe(SharedWebView);
-    expect(first.leaf.props).toMatchObject({ settings: object, connectionType: 'http', host: 'signage.test', port: '8080' });
+    expect(first.leaf.props).toMatchObject({ settings: object });
+    expect((first.leaf.props.server as ServerAddress).base).toBe('http://signage.test:8080');
   });
 
   it('builds the schedule player inside its capture wrapper, keyed by its published version, with the assignment time', () => {
@@ -104,7 +106,8 @@ describe('dispatch by object type', () => {
     expect(leaf.type).toBe(TemplateCanvas);
     expect(leaf.props.template).toEqual(object);
     expect(leaf.props.template).not.toBe(object);
-    expect(leaf.props).toMatchObject({ sessionTracker: state.sessionTracker, connectionType: 'http', ipAddress: 'signage.test', port: '8080' });
+    expect(leaf.props).toMatchObject({ sessionTracker: state.sessionTracker });
+    expect((leaf.props.server as ServerAddress).base).toBe('http://signage.test:8080');
   });
 
   it.each([
@@ -119,11 +122,12 @@ describe('dispatch by object type', () => {
     expect(built.warnings).toEqual([]);
   });
 
-  it.each(['media', 'splash_screens', 'digital-menu', ''])('shows "%s" with the media content of the controller', (type) => {
+  it.each(['media', 'splash_screens', 'digital-menu', ''])('shows "%s" with the media content of the assigned object', (type) => {
     const built = build(type, { publishedRefId: 'r1' });
     expect(built.path).toEqual(mediaPath(type));
     expect(built.leaf.type).toBe(MediaContent);
-    expect(built.leaf.props.screen).toBe(state);
+    expect(built.leaf.props).toMatchObject({ object: state.assignedObject, objectType: type, sessionTracker: state.sessionTracker, build: state.getSnapshot() });
+    expect((built.leaf.props.server as ServerAddress).base).toBe('http://signage.test:8080');
     expect(built.warnings).toEqual([]);
   });
 

@@ -2,12 +2,12 @@ import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { GalleryItems } from '../playlist/gallery-items';
 import { ScheduleWidget } from '../schedule/schedule-widget';
 import { AppFunctions } from '../shell/log-service';
-import { buildTemplateContent, type TemplateCanvasContext } from '../template/template-canvas';
-import { buildSharedWebViewWidget } from '../webview/shared-web-view';
+import { buildTemplateContent, type TemplateCanvasContext } from '../content/template/template-canvas';
+import { buildSharedWebViewWidget } from '../content/web-page/shared-web-view';
 import { keyPart, textOrNone } from './assigned-object-values';
 import { CaptureWrapper, FillBox, FullBoxClip, LaterContentPlace, PageSurface, PaintLayer } from './content-places';
 import { buildDeskDesignTable, hallDesign } from './desk-design-table';
-import { MediaContent } from './media-content';
+import { MediaContent } from '../content/media/media-content';
 import { recordAssignedContentStart } from './record-assigned-content-start';
 import type { JsonMap } from './registration-body';
 import type { WebSocketPageState } from './web-socket-page-state';
@@ -79,7 +79,7 @@ export const MainDigitalSignageRendering = {
       const key = `web_page_${webPageBuilds}`;
       return (
         <FullBoxClip key={key} viewKey={key}>
-          {buildSharedWebViewWidget(o, state.connectionType, state.ipAddress, state.port)}
+          {buildSharedWebViewWidget(o, state.server)}
         </FullBoxClip>
       );
     }
@@ -154,7 +154,13 @@ export const MainDigitalSignageRendering = {
       <PageSurface background="#fff">
         <CaptureWrapper key={captureKey} captureKey={captureKey}>
           <FullBoxClip>
-            <MediaContent screen={state} />
+            <MediaContent
+              object={state.assignedObject}
+              objectType={state.objectType}
+              server={state.server}
+              sessionTracker={state.sessionTracker}
+              build={state.getSnapshot()}
+            />
           </FullBoxClip>
         </CaptureWrapper>
       </PageSurface>
@@ -165,9 +171,7 @@ export const MainDigitalSignageRendering = {
   _buildTemplateContent(state: WebSocketPageState, template: JsonMap): ReactElement {
     const context: TemplateCanvasContext = {
       sessionTracker: state.sessionTracker,
-      connectionType: state.connectionType,
-      ipAddress: state.ipAddress,
-      port: state.port,
+      server: state.server,
       assignedAt: state.assignedAt,
     };
     return buildTemplateContent(template, context);

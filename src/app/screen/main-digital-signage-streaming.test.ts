@@ -4,8 +4,8 @@ import { HTTP_CHANNEL, type HttpChannel, type HttpMultipartPart, type HttpWireRe
 import { LOG_FILES_CHANNEL, type LogFilesChannel } from '../../core/platform/log-files';
 import { SCREEN_CAPTURE_CHANNEL, type ScreenCaptureChannel, type ScreenCaptureRequest } from '../../core/platform/screen-capture';
 import { AppState } from '../shell/app-state';
-import { sharedWebViewModule } from '../webview/shared-web-view-state';
-import type { WebViewController } from '../webview/web-view-controller';
+import { sharedWebViewModule } from '../content/web-page/shared-web-view-state';
+import type { WebViewController } from '../content/web-page/web-view-controller';
 import { createControllerTestHost, FAKED_TIMERS, type ControllerTestHost } from './controller-test-host';
 import { ScheduleTemplateCount } from '../schedule/schedule-template-count';
 import { LOG_UPLOAD_RECEIVE_TIMEOUT_MS, LOG_UPLOAD_SEND_TIMEOUT_MS } from './main-digital-signage-streaming';

@@ -9,7 +9,7 @@ import { ErrorHooks } from '../shell/error-hooks';
 import { IdentityManager } from '../shell/identity-manager';
 import { AppFunctions, textOf } from '../shell/log-service';
 import { NotificationService } from '../shell/notification-service';
-import { sharedWebViewModule } from '../webview/shared-web-view-state';
+import { sharedWebViewModule } from '../content/web-page/shared-web-view-state';
 import { truncateForLog } from '../../core/shell/log-redaction';
 import type { JsonMap } from './registration-body';
 import { messageTextForLog, parseScreenLocation } from './screen-socket-messages';

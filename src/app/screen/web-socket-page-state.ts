@@ -57,13 +57,6 @@ export class WebSocketPageState {
   readonly socket: MainDigitalSignageWebSocket;
   readonly lifecycle: MainDigitalSignageLifecycle;
 
-  // What the media content keeps between its builds.
-  pdfPageUrlFutures = new Map<string, Promise<string[]>>();
-  pdfPageUrlCache = new Map<string, string[]>();
-  counterBackgroundSource: string | null = null;
-  counterBackgroundPath: string | null = null;
-  counterBackgroundIsLocal = false;
-
   private _started = false;
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
@@ -72,7 +65,7 @@ export class WebSocketPageState {
     this.env = env;
     const httpClient = new HttpClient({ connectTimeoutMs: CONTROLLER_CONNECT_TIMEOUT_MS, logger: controllerRequestLogger() });
     this.session = new ScreenSession(env, httpClient, SessionTracker.instance, () => this._notify());
-    this.assignment = new MainDigitalSignageAssignment(this.session, this);
+    this.assignment = new MainDigitalSignageAssignment(this.session);
     this.streaming = new MainDigitalSignageStreaming(this.session, this.assignment);
     // Registration and the socket call into parts made after them; they reach them
     // through this controller when a call comes, never while they are being made.
@@ -147,18 +140,6 @@ export class WebSocketPageState {
   /** The signage server as stored. */
   get server(): ServerAddress {
     return this.session.server;
-  }
-
-  get connectionType(): string {
-    return this.session.server.scheme;
-  }
-
-  get ipAddress(): string {
-    return this.session.server.host;
-  }
-
-  get port(): string {
-    return this.session.server.port;
   }
 
   get sessionTracker(): SessionTracker {

@@ -1,6 +1,6 @@
-import { AppFunctions } from '../shell/log-service';
+import { AppFunctions } from '../../shell/log-service';
 import { YoutubePlayerState, youtubePlayerVars, type YoutubeController, type YoutubeControllerFactory, type YoutubePlayerEvent, type YoutubeVideo } from './youtube-controller';
-import { ChangeNotifier } from '../../core/platform/change-notifier';
+import { ChangeNotifier } from '../../../core/platform/change-notifier';
 
 export interface YoutubePlaylistPlayerProps {
   /** The caller's key, such as "youtube_" and the content's "publishedRefId". */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AutoScrollKind } from '../../core/platform/content-frames';
+import type { AutoScrollKind } from '../../../core/platform/content-frames';
 import {
   _decrementAndCleanup,
   _incrementWebViewCount,

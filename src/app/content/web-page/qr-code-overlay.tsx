@@ -1,5 +1,6 @@
+import type { ServerAddress } from '../../../core/screen/server-address';
 import { useEffect, useState, type CSSProperties } from 'react';
-import { placedQrSide, qrCornerOf, qrImageAddress } from '../../core/template/shared-web-view-rules';
+import { placedQrSide, qrCornerOf, qrImageAddress } from '../../../core/template/shared-web-view-rules';
 import { sharedWebViewModule } from './shared-web-view-state';
 
 const log = (message: string) => sharedWebViewModule.environment.log(message, 3);
@@ -28,14 +29,13 @@ function QrIcon({ size }: { size: number }) {
 interface QrProps {
   qrCodePath: string;
   position: string;
-  connectionType: string;
-  host: string;
-  port: string;
+  /** The signage server that serves the QR picture. */
+  server: ServerAddress;
 }
 
 /** The QR image over a full-screen page: 15 % of the display's width by 20 % of its height, 16 px from its corner. */
-export function QrCodeWidget({ qrCodePath, position, connectionType, host, port }: QrProps) {
-  const address = qrImageAddress(connectionType, host, port, qrCodePath);
+export function QrCodeWidget({ qrCodePath, position, server }: QrProps) {
+  const address = qrImageAddress(server.scheme, server.host, server.port, qrCodePath);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     setFailed(false);
@@ -55,8 +55,8 @@ export function QrCodeWidget({ qrCodePath, position, connectionType, host, port 
 }
 
 /** The QR card over a placed page box: a white square of the smaller of 15 % of its width and 20 % of its height. */
-export function QrCodeOverlay({ qrCodePath, position, connectionType, host, port, boxWidth, boxHeight }: QrProps & { boxWidth: number; boxHeight: number }) {
-  const address = qrImageAddress(connectionType, host, port, qrCodePath);
+export function QrCodeOverlay({ qrCodePath, position, server, boxWidth, boxHeight }: QrProps & { boxWidth: number; boxHeight: number }) {
+  const address = qrImageAddress(server.scheme, server.host, server.port, qrCodePath);
   const side = placedQrSide(boxWidth, boxHeight);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -77,10 +77,10 @@ export function QrCodeOverlay({ qrCodePath, position, connectionType, host, port
   );
 }
 
-export function buildQRCodeWidget(qrCodePath: string, position: string, connectionType: string, host: string, port: string) {
-  return <QrCodeWidget qrCodePath={qrCodePath} position={position} connectionType={connectionType} host={host} port={port} />;
+export function buildQRCodeWidget(qrCodePath: string, position: string, server: ServerAddress) {
+  return <QrCodeWidget qrCodePath={qrCodePath} position={position} server={server} />;
 }
 
-export function _buildQRCodeOverlay(qrCodePath: string, position: string, connectionType: string, host: string, port: string, boxWidth: number, boxHeight: number) {
-  return <QrCodeOverlay qrCodePath={qrCodePath} position={position} connectionType={connectionType} host={host} port={port} boxWidth={boxWidth} boxHeight={boxHeight} />;
+export function _buildQRCodeOverlay(qrCodePath: string, position: string, server: ServerAddress, boxWidth: number, boxHeight: number) {
+  return <QrCodeOverlay qrCodePath={qrCodePath} position={position} server={server} boxWidth={boxWidth} boxHeight={boxHeight} />;
 }

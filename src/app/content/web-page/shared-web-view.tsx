@@ -1,5 +1,6 @@
+import type { ServerAddress } from '../../../core/screen/server-address';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
-import { placedWebViewKey, readSharedWebViewSettings, sharedWebPageUrl } from '../../core/template/shared-web-view-rules';
+import { placedWebViewKey, readSharedWebViewSettings, sharedWebPageUrl } from '../../../core/template/shared-web-view-rules';
 import { AnimationRenderer, type AnimationConfig } from '../template/animation-renderer';
 import { _buildQRCodeOverlay, buildQRCodeWidget } from './qr-code-overlay';
 import { SharedWebViewState } from './shared-web-view-state';
@@ -19,9 +20,8 @@ export interface SharedWebViewPlacement {
 export interface SharedWebViewProps extends SharedWebViewPlacement {
   /** The web page settings: the web page object, a playlist entry's map or an element's "config". */
   settings: unknown;
-  connectionType: string;
-  host: string;
-  port: string;
+  /** The signage server, for the QR picture. */
+  server: ServerAddress;
 }
 
 /** Keys by which a remote or a keyboard asks to go back. */
@@ -92,7 +92,7 @@ export function SharedWebView(props: SharedWebViewProps) {
         {AnimationRenderer.apply(
           <div style={{ position: 'absolute', inset: 0 }}>
             {pageBox}
-            {showQr ? buildQRCodeWidget(settings.qrCodePath, settings.qrCodePosition, props.connectionType, props.host, props.port) : null}
+            {showQr ? buildQRCodeWidget(settings.qrCodePath, settings.qrCodePosition, props.server) : null}
           </div>,
           props.animationConfig,
         )}
@@ -119,7 +119,7 @@ export function SharedWebView(props: SharedWebViewProps) {
       }}
     >
       {pageBox}
-      {showQr ? _buildQRCodeOverlay(settings.qrCodePath, settings.qrCodePosition, props.connectionType, props.host, props.port, width, height) : null}
+      {showQr ? _buildQRCodeOverlay(settings.qrCodePath, settings.qrCodePosition, props.server, width, height) : null}
     </div>
   );
   const animated = AnimationRenderer.apply(box, props.animationConfig);
@@ -134,11 +134,9 @@ export function SharedWebView(props: SharedWebViewProps) {
 /** Builds the one web page view of the whole player. */
 export function buildSharedWebViewWidget(
   settings: unknown,
-  connectionType: string,
-  host: string,
-  port: string,
+  server: ServerAddress,
   named: SharedWebViewPlacement & { key?: string | null } = {},
 ): ReactElement {
   const { key, ...placement } = named;
-  return <SharedWebView key={key ?? undefined} settings={settings} connectionType={connectionType} host={host} port={port} {...placement} />;
+  return <SharedWebView key={key ?? undefined} settings={settings} server={server} {...placement} />;
 }

@@ -1,4 +1,4 @@
-import type { AutoScrollKind } from '../../core/platform/content-frames';
+import type { AutoScrollKind } from '../../../core/platform/content-frames';
 
 /** What the web page view does with its embedded page: the calls of a web view controller. */
 export interface WebViewController {

@@ -1,23 +1,9 @@
-import { AssetManager, type AssetFile, type GetAssetUrlOptions } from '../media/asset-manager';
-import { getPdfPageUrls as resolvePageAddresses } from '../playlist/pdf-page-urls';
-import { AppFunctions } from '../shell/log-service';
-import { textForm, textOrNone } from './assigned-object-values';
-import type { JsonMap } from './registration-body';
-import { errorTextOrName } from '../../core/json/json-values';
-
-/** What the media content reads and keeps on the screen controller. */
-export interface MediaContentController {
-  connectionType: string;
-  ipAddress: string;
-  port: string;
-  mounted: boolean;
-  pdfPageUrlFutures: Map<string, Promise<string[]>>;
-  pdfPageUrlCache: Map<string, string[]>;
-  counterBackgroundSource: string | null;
-  counterBackgroundPath: string | null;
-  counterBackgroundIsLocal: boolean;
-  rebuild(): void;
-}
+import { errorTextOrName, type JsonMap } from '../../../core/json/json-values';
+import type { ServerAddress } from '../../../core/screen/server-address';
+import { AssetManager, type AssetFile, type GetAssetUrlOptions } from '../../media/asset-manager';
+import { textForm, textOrNone } from './media-object-text';
+import { AppFunctions } from '../../shell/log-service';
+import { getPdfPageUrls as resolvePageAddresses } from '../pdf-page-urls';
 
 /** The parts of the media cache and the shell that find what to play; tests give their own. */
 export interface MediaSources {
@@ -57,13 +43,9 @@ export function normalizedPath(path: string): string {
   return `/${path}`;
 }
 
-export function serverBaseOf(c: Pick<MediaContentController, 'connectionType' | 'ipAddress' | 'port'>): string {
-  return `${c.connectionType}://${c.ipAddress}:${c.port}`;
-}
-
-/** Where a server path is fetched from: an absolute address is its own. */
-export function networkAddressOf(path: string, c: Pick<MediaContentController, 'connectionType' | 'ipAddress' | 'port'>): string {
-  return path.startsWith('http') ? path : `${serverBaseOf(c)}${path}`;
+/** Where a server path is fetched from: an address that starts with "http" is its own. */
+export function networkAddressOf(path: string, server: ServerAddress): string {
+  return path.startsWith('http') ? path : `${server.base}${path}`;
 }
 
 function afterLastSlash(text: string): string {
@@ -83,7 +65,7 @@ export function getAssetType(address: string, log: (message: string, level: numb
  * copy or starts fetching one while the network address plays; offline only a non-empty
  * cached file counts. None when the object names no file.
  */
-export async function getElementData(c: MediaContentController, o: JsonMap, objectType: string, sources: MediaSources = defaultMediaSources()): Promise<string | null> {
+export async function getElementData(server: ServerAddress, o: JsonMap, objectType: string, sources: MediaSources = defaultMediaSources()): Promise<string | null> {
   const { log } = sources;
   const filePath = textForm(o.filePath);
   try {
@@ -101,22 +83,22 @@ export async function getElementData(c: MediaContentController, o: JsonMap, obje
     log(`📡 Network available: ${online}`, 2);
     if (online) {
       const raw = filePath === '' ? null : normalizedPath(filePath);
-      const r = await sources.getAssetUrl(source, c.connectionType, c.ipAddress, c.port, true, {
+      const r = await sources.getAssetUrl(source, server.scheme, server.host, server.port, true, {
         assetId: mediaId,
         failureKey: mediaId ?? source,
-        rawFallbackUrl: raw === null ? null : networkAddressOf(raw, c),
+        rawFallbackUrl: raw === null ? null : networkAddressOf(raw, server),
         rawFallbackFilename: raw === null ? null : afterLastSlash(raw),
       });
       if (r === null) {
         log('🌐 Using network URL as fallback', 2);
-        return networkAddressOf(source, c);
+        return networkAddressOf(source, server);
       }
       log(r.startsWith('http') ? '🎬 Streaming from network (caching in background)' : '✅ Using locally cached file', 1);
       return r;
     }
 
     log('📴 Offline mode - looking for local file', 2);
-    const net = networkAddressOf(source, c);
+    const net = networkAddressOf(source, server);
     const folder = sources.isHls(source) ? sources.tryGetHlsFolder(net, { assetId: mediaId }) : null;
     const file = folder !== null ? await sources.getAsset('playlist.m3u8', { subFolder: folder }) : await sources.getAsset(afterLastSlash(source));
     if (file !== null && file.size > 0) {
@@ -128,7 +110,7 @@ export async function getElementData(c: MediaContentController, o: JsonMap, obje
   } catch (error) {
     log(`❌ Error in getElementData: ${errorTextOrName(error)}`, 1);
     // "media/a.png" joined to the server as it stands would name another host ("…:8080media").
-    return filePath !== '' ? networkAddressOf(normalizedPath(filePath), c) : null;
+    return filePath !== '' ? networkAddressOf(normalizedPath(filePath), server) : null;
   }
 }
 
@@ -142,11 +124,11 @@ export function pdfPagesKeyOf(o: JsonMap): string {
 }
 
 /** The address of every page image of a document, in page order; a page without a copy gets its network address. */
-export async function getPdfPageUrls(c: MediaContentController, o: JsonMap, sources: MediaSources = defaultMediaSources()): Promise<string[]> {
+export async function getPdfPageUrls(server: ServerAddress, o: JsonMap, sources: MediaSources = defaultMediaSources()): Promise<string[]> {
   const pages = await resolvePageAddresses(pdfPagePathsOf(o), {
-    connectionType: c.connectionType,
-    ip: c.ipAddress,
-    port: c.port,
+    connectionType: server.scheme,
+    ip: server.host,
+    port: server.port,
     hasNetworkFeature: () => sources.hasNetworkFeature(),
     delay: (ms) => sources.delay(ms),
     getAssetUrl: (path, connectionType, ip, port, preload) => sources.getAssetUrl(path, connectionType, ip, port, preload),
@@ -155,48 +137,4 @@ export async function getPdfPageUrls(c: MediaContentController, o: JsonMap, sour
   sources.log(`🎯 FINAL RESOLVED PATHS COUNT: ${pages.length}`, 3);
   pages.forEach((address, index) => sources.log(`[${index}] ${address}`, 3));
   return pages;
-}
-
-/**
- * The one resolution of a document's pages, shared by every build; a non-empty answer is
- * kept for later builds, which show it while the document is resolved again.
- */
-export function resolvePdfPageUrls(c: MediaContentController, o: JsonMap, sources: MediaSources = defaultMediaSources()): Promise<string[]> {
-  const key = pdfPagesKeyOf(o);
-  let future = c.pdfPageUrlFutures.get(key);
-  if (future === undefined) {
-    future = getPdfPageUrls(c, o, sources).catch((error: unknown) => {
-      sources.log(`❌ Error resolving document pages: ${errorTextOrName(error)}`, 1);
-      return [] as string[];
-    });
-    const own = future;
-    c.pdfPageUrlFutures.set(key, own);
-    void own.then((pages) => {
-      // A resolution that a later one replaced must not put its older list back.
-      const current = c.pdfPageUrlFutures.get(key);
-      if (pages.length > 0 && (current === own || current === undefined)) c.pdfPageUrlCache.set(key, pages);
-    });
-  }
-  return future;
-}
-
-/** A finished download makes the documents that name the file resolve again, now finding it cached. */
-export function onPdfAssetDownloaded(c: MediaContentController, fileName: string): void {
-  if (!c.mounted) return;
-  const stale = [...c.pdfPageUrlFutures.keys()].filter((key) => key.includes(fileName));
-  if (stale.length === 0) return;
-  for (const key of stale) c.pdfPageUrlFutures.delete(key);
-  c.rebuild();
-}
-
-/** Resolves the background picture of a counter; only the answer for the newest path is kept. */
-export async function resolveCounterBackgroundImage(c: MediaContentController, path: string, sources: MediaSources = defaultMediaSources()): Promise<void> {
-  if (path === '' || path === c.counterBackgroundSource) return;
-  c.counterBackgroundSource = path;
-  const r = await sources.getAssetUrl(path, c.connectionType, c.ipAddress, c.port, true);
-  if (!c.mounted || c.counterBackgroundSource !== path) return;
-  console.log(`resolved path for counter: ${r}`);
-  c.counterBackgroundPath = r;
-  c.counterBackgroundIsLocal = r !== null && !r.startsWith('http://') && !r.startsWith('https://');
-  c.rebuild();
 }

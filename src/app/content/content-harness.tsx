@@ -2,14 +2,15 @@
 // "harness=content" in the page's address, `window.__contentHarness` renders one view into
 // a full-screen layer over the player. Without that parameter nothing is registered.
 
+import { ServerAddress } from '../../core/screen/server-address';
 import { createRoot, type Root } from 'react-dom/client';
 import { fontManager, getFontUrl } from '../fonts/font-manager';
 import { GoogleFontService } from '../fonts/google-font-service';
 import { AppSettings } from '../shell/app-settings';
-import { buildTemplateContent } from '../template/template-canvas';
-import { youtubeVideosFrom } from '../youtube/youtube-controller';
-import { YoutubePlaylistPlayer } from '../youtube/youtube-playlist-player';
-import { buildSharedWebViewWidget, type SharedWebViewPlacement } from './shared-web-view';
+import { buildTemplateContent } from './template/template-canvas';
+import { youtubeVideosFrom } from './youtube/youtube-controller';
+import { YoutubePlaylistPlayer } from './youtube/youtube-playlist-player';
+import { buildSharedWebViewWidget, type SharedWebViewPlacement } from './web-page/shared-web-view';
 
 export type HarnessView =
   | { kind: 'webview'; settings: unknown; connectionType?: string; host?: string; port?: string; placement?: SharedWebViewPlacement }
@@ -48,10 +49,10 @@ function createHarness(): ContentHarness {
       let element;
       switch (view.kind) {
         case 'webview':
-          element = buildSharedWebViewWidget(view.settings, view.connectionType ?? 'http', view.host ?? '127.0.0.1', view.port ?? '80', { key, ...view.placement });
+          element = buildSharedWebViewWidget(view.settings, new ServerAddress(view.connectionType ?? 'http', view.host ?? '127.0.0.1', view.port ?? '80'), { key, ...view.placement });
           break;
         case 'template':
-          element = buildTemplateContent(view.template, { connectionType: view.connectionType ?? 'http', ipAddress: view.host ?? '127.0.0.1', port: view.port ?? '80' });
+          element = buildTemplateContent(view.template, { server: new ServerAddress(view.connectionType ?? 'http', view.host ?? '127.0.0.1', view.port ?? '80') });
           break;
         case 'youtube':
           element = (

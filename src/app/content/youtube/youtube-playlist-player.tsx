@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ContentFrames } from '../platform/content-frames';
-import type { ContentFramesConfig } from '../../core/platform/content-frames';
+import { ContentFrames } from '../../platform/content-frames';
+import type { ContentFramesConfig } from '../../../core/platform/content-frames';
 import { YoutubeFrameController } from './youtube-frame-controller';
 import { defaultYoutubeLog, YoutubePlaylistPlayerState, type YoutubeEnvironment, type YoutubePlaylistPlayerProps } from './youtube-playlist-player-state';
 

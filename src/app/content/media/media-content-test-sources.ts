@@ -1,23 +1,15 @@
-// Stand-ins for the screen controller and the media cache in the media content's tests.
+// Stand-ins for the screen and the media cache in the media content's tests.
 
-import { vi } from 'vitest';
-import type { GetAssetUrlOptions } from '../media/asset-manager';
-import type { MediaContentController, MediaSources } from './media-content-sources';
+import { vi, type Mock } from 'vitest';
+import { ServerAddress } from '../../../core/screen/server-address';
+import type { GetAssetUrlOptions } from '../../media/asset-manager';
+import type { MediaSources } from './media-content-sources';
 
-export function controller(overrides: Partial<MediaContentController> = {}): MediaContentController {
-  return {
-    connectionType: 'http',
-    ipAddress: 'signage.test',
-    port: '8080',
-    mounted: true,
-    pdfPageUrlFutures: new Map(),
-    pdfPageUrlCache: new Map(),
-    counterBackgroundSource: null,
-    counterBackgroundPath: null,
-    counterBackgroundIsLocal: false,
-    rebuild: vi.fn(),
-    ...overrides,
-  };
+export const SERVER = new ServerAddress('http', 'signage.test', '8080');
+
+/** The screen as the media caches see it: whether it is still up, and its rebuild. */
+export function screenOwner(mounted = true): { mounted: boolean; rebuild: Mock<() => void> } {
+  return { mounted, rebuild: vi.fn() };
 }
 
 export interface FakeSources extends MediaSources {

@@ -1,7 +1,10 @@
-import { ChangeNotifier } from '../../core/platform/change-notifier';
-import type { ProofOfPlayRecorder } from '../media/player/proof-of-play-recorder';
-import { keyPart, textForm, textOrNone } from './assigned-object-values';
-import { DocumentConfig } from './media-content-document';
+import type { JsonMap } from '../../../core/json/json-values';
+import { ChangeNotifier } from '../../../core/platform/change-notifier';
+import type { ServerAddress } from '../../../core/screen/server-address';
+import type { ProofOfPlayRecorder } from '../../media/player/proof-of-play-recorder';
+import { keyPart, textForm, textOrNone } from './media-object-text';
+import { DocumentConfig } from '../document-config';
+import { screenDocumentPages, type DocumentPageCache } from './document-page-cache';
 import {
   AUDIO_EXTENSIONS,
   defaultMediaSources,
@@ -12,20 +15,21 @@ import {
   normalizedPath,
   pdfPagePathsOf,
   pdfPagesKeyOf,
-  resolvePdfPageUrls,
   VIDEO_EXTENSIONS,
-  type MediaContentController,
   type MediaSources,
 } from './media-content-sources';
-import type { JsonMap } from './registration-body';
 
-/** The screen controller as the media content sees it. */
-export interface MediaScreen extends MediaContentController {
-  assignedObject: JsonMap;
+/** What the screen hands its media view. */
+export interface MediaContentProps {
+  /** The assigned media object. */
+  object: JsonMap;
   objectType: string;
-  readonly sessionTracker: ProofOfPlayRecorder;
-  /** Grows with every build of the controller's page. */
-  getSnapshot(): number;
+  server: ServerAddress;
+  sessionTracker: ProofOfPlayRecorder;
+  /** Grows with every build of the screen's page: each build asks for the address anew. */
+  build: number;
+  /** Where the pages of documents are kept between builds; the screen's own by default. */
+  documentPages?: DocumentPageCache;
 }
 
 export type MediaView =
@@ -69,7 +73,7 @@ export function mediaKindOf(address: string, mediaType: string): { isVideo: bool
 }
 
 /** The view of a media object for the address its resolution answered. */
-export function viewForAddress(o: JsonMap, address: string, screen: Pick<MediaContentController, 'connectionType' | 'ipAddress' | 'port'>): MediaView {
+export function viewForAddress(o: JsonMap, address: string, server: ServerAddress): MediaView {
   const { isVideo, isAudio } = mediaKindOf(address, textForm(o.mediaType));
   const filePath = textForm(o.filePath);
   const id = keyPart(o.mediaId);
@@ -79,7 +83,7 @@ export function viewForAddress(o: JsonMap, address: string, screen: Pick<MediaCo
       key: `video_${id}`,
       url: address,
       assetType: getAssetType(address, quiet),
-      rawFallbackUrl: filePath === '' ? null : networkAddressOf(normalizedPath(filePath), screen),
+      rawFallbackUrl: filePath === '' ? null : networkAddressOf(normalizedPath(filePath), server),
       mediaId: textOrNone(o.mediaId),
       name: textOrNone(o.name),
     };
@@ -95,7 +99,7 @@ export function viewForAddress(o: JsonMap, address: string, screen: Pick<MediaCo
  * gives way to the resolved (usually cached) address under another key; a picture waits on
  * the fallback picture.
  */
-export function viewWithoutAddress(o: JsonMap, screen: Pick<MediaContentController, 'connectionType' | 'ipAddress' | 'port'>): MediaView {
+export function viewWithoutAddress(o: JsonMap, server: ServerAddress): MediaView {
   const mediaType = textForm(o.mediaType);
   const filePath = textForm(o.filePath);
   const id = keyPart(o.mediaId);
@@ -104,7 +108,7 @@ export function viewWithoutAddress(o: JsonMap, screen: Pick<MediaContentControll
   const key = `${isVideo ? 'video' : 'audio'}_${id}_fallback`;
   // Without a file of its own the player would be sent to the server's root.
   if (filePath === '') return { kind: 'nothing', key };
-  const url = networkAddressOf(normalizedPath(filePath), screen);
+  const url = networkAddressOf(normalizedPath(filePath), server);
   if (isVideo) return { kind: 'video', key, url, assetType: 'url', rawFallbackUrl: null, mediaId: textOrNone(o.mediaId), name: textOrNone(o.name) };
   return { kind: 'audio', key, url, mediaId: textOrNone(o.mediaId), name: textOrNone(o.name), durationInSeconds: durationOf(o) };
 }
@@ -122,7 +126,7 @@ export class MediaContentState extends ChangeNotifier {
   private _ticket = 0;
 
   constructor(
-    private readonly _screen: MediaScreen,
+    private _props: MediaContentProps,
     private readonly _sources: MediaSources = defaultMediaSources(),
   ) {
     super();
@@ -132,10 +136,11 @@ export class MediaContentState extends ChangeNotifier {
     this._mounted = true;
   }
 
-  /** Called after every render; a new build of the controller starts a new resolution. */
-  update(build: number): void {
-    if (!this._mounted || build === this._lastBuild) return;
-    this._lastBuild = build;
+  /** Called after every render; a new build of the screen starts a new resolution. */
+  update(props: MediaContentProps): void {
+    this._props = props;
+    if (!this._mounted || props.build === this._lastBuild) return;
+    this._lastBuild = props.build;
     this._resolve();
   }
 
@@ -145,30 +150,32 @@ export class MediaContentState extends ChangeNotifier {
     this._ticket += 1;
   }
 
-  /** What the content shows now; reads the controller's current object and logs nothing. */
+  private get _documentPages(): DocumentPageCache {
+    return this._props.documentPages ?? screenDocumentPages;
+  }
+
+  /** What the content shows now, for the object of the latest build; logs nothing. */
   get view(): MediaView {
-    const s = this._screen;
-    const o = s.assignedObject;
+    const { object: o, server } = this._props;
     if (isDocumentObject(o)) {
       const key = pdfPagesKeyOf(o);
-      return { kind: 'document', key: `pdf_pages_ ${keyPart(o.publishedRefId)}_${key}`, pages: s.pdfPageUrlCache.get(key) ?? EMPTY_PAGES, config: DocumentConfig.from(o.config, quiet) };
+      return { kind: 'document', key: `pdf_pages_ ${keyPart(o.publishedRefId)}_${key}`, pages: this._documentPages.pagesOf(o) ?? EMPTY_PAGES, config: DocumentConfig.from(o.config, quiet) };
     }
-    return this.address === null ? viewWithoutAddress(o, s) : viewForAddress(o, this.address, s);
+    return this.address === null ? viewWithoutAddress(o, server) : viewForAddress(o, this.address, server);
   }
 
   private _resolve(): void {
-    const s = this._screen;
-    const o = s.assignedObject;
+    const { object: o, objectType, server } = this._props;
     const log = this._sources.log;
     if (isDocumentObject(o)) {
       DocumentConfig.from(o.config, log);
-      void resolvePdfPageUrls(s, o, this._sources).then((pages) => {
+      void this._documentPages.resolve(server, o, this._sources).then((pages) => {
         if (this._mounted && pages.length > 0) this._changed();
       });
       return;
     }
     const ticket = ++this._ticket;
-    void getElementData(s, o, s.objectType, this._sources).then((address) => {
+    void getElementData(server, o, objectType, this._sources).then((address) => {
       if (ticket !== this._ticket || !this._mounted) return;
       if (address !== null) {
         const { isVideo, isAudio } = mediaKindOf(address, textForm(o.mediaType));

@@ -1,5 +1,5 @@
-import { ContentFrames } from '../platform/content-frames';
-import { CONTENT_FRAME_ATTRIBUTE, type AutoScrollKind } from '../../core/platform/content-frames';
+import { ContentFrames } from '../../platform/content-frames';
+import { CONTENT_FRAME_ATTRIBUTE, type AutoScrollKind } from '../../../core/platform/content-frames';
 import { ControllerDisposedError, type WebViewController } from './web-view-controller';
 
 interface PendingLoad {

@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DocumentConfig, DocumentDisplayType, DocumentScrollType, DocumentSlideType } from './media-content-document';
-import { MediaContentState, mediaKindOf, viewForAddress, viewWithoutAddress, type MediaScreen } from './media-content-state';
-import { controller, fakeSources } from './media-content-test-sources';
-import type { JsonMap } from './registration-body';
-
-const server = { connectionType: 'http', ipAddress: 'signage.test', port: '8080' };
+import type { JsonMap } from '../../../core/json/json-values';
+import { DocumentConfig, DocumentDisplayType, DocumentScrollType, DocumentSlideType } from '../document-config';
+import { DocumentPageCache } from './document-page-cache';
+import { MediaContentState, mediaKindOf, viewForAddress, viewWithoutAddress, type MediaContentProps } from './media-content-state';
+import { fakeSources, SERVER as server } from './media-content-test-sources';
 
 describe('what an address plays as', () => {
   it.each([
@@ -59,16 +58,15 @@ describe('the view before an address is known', () => {
   });
 });
 
-function screen(o: JsonMap, overrides: Partial<MediaScreen> = {}): MediaScreen {
-  let build = 0;
+/** The screen's props for the object at one of its builds. */
+function screen(o: JsonMap, build = 0): MediaContentProps {
   return {
-    ...controller(),
-    assignedObject: o,
+    object: o,
     objectType: 'media',
+    server,
     sessionTracker: { recordContentStart: vi.fn(), recordContentEnd: vi.fn() },
-    getSnapshot: () => build,
-    rebuild: vi.fn(() => (build += 1)),
-    ...overrides,
+    build,
+    documentPages: new DocumentPageCache(),
   };
 }
 
@@ -84,9 +82,10 @@ describe('the media content state', () => {
   it('shows the view without an address until the answer, then the answer', async () => {
     const answer = deferred<string | null>();
     const sources = fakeSources({ urlAnswer: () => answer.promise });
-    const state = new MediaContentState(screen({ mediaId: 'm', mediaType: 'video', filePath: '/media/a.mp4' }), sources);
+    const props = screen({ mediaId: 'm', mediaType: 'video', filePath: '/media/a.mp4' });
+    const state = new MediaContentState(props, sources);
     state.mount();
-    state.update(0);
+    state.update({ ...props, build: 0 });
     expect(state.view).toMatchObject({ kind: 'video', key: 'video_m_fallback' });
     answer.resolve('/files/t/a.mp4');
     await flush();
@@ -95,22 +94,22 @@ describe('the media content state', () => {
     expect(sources.lines).toContain('3 🔍 Determining asset type for: /files/t/a.mp4');
   });
 
-  it('asks again at every build of the controller, not at its own redraws, and shows only the newest answer', async () => {
+  it('asks again at every build of the screen, not at its own redraws, and shows only the newest answer', async () => {
     const answers: ((value: string | null) => void)[] = [];
     const sources = fakeSources({ urlAnswer: () => new Promise((resolve) => answers.push(resolve)) });
-    const s = screen({ mediaId: 'm', filePath: '/media/a.png' });
-    const state = new MediaContentState(s, sources);
+    const props = screen({ mediaId: 'm', filePath: '/media/a.png' });
+    const state = new MediaContentState(props, sources);
     state.mount();
-    state.update(0);
-    state.update(0);
+    state.update({ ...props, build: 0 });
+    state.update({ ...props, build: 0 });
     await flush();
     expect(answers).toHaveLength(1);
     answers[0]!('/files/t/a.png');
     await flush();
     expect(state.view).toEqual({ kind: 'image', address: '/files/t/a.png' });
 
-    state.update(1);
-    state.update(2);
+    state.update({ ...props, build: 1 });
+    state.update({ ...props, build: 2 });
     await flush();
     expect(answers).toHaveLength(3);
     // Until the new request answers the last answer stays on screen.
@@ -124,11 +123,12 @@ describe('the media content state', () => {
 
   it('drops an answer that arrives after the view is gone', async () => {
     const answer = deferred<string | null>();
-    const state = new MediaContentState(screen({ filePath: '/media/a.png' }), fakeSources({ urlAnswer: () => answer.promise }));
+    const props = screen({ filePath: '/media/a.png' });
+    const state = new MediaContentState(props, fakeSources({ urlAnswer: () => answer.promise }));
     let notices = 0;
     state.subscribe(() => (notices += 1));
     state.mount();
-    state.update(0);
+    state.update({ ...props, build: 0 });
     state.dispose();
     answer.resolve('/files/t/a.png');
     await flush();
@@ -138,10 +138,11 @@ describe('the media content state', () => {
 
   it('shows a document by its pages, empty until resolved, under its published key', async () => {
     const o = { publishedRefId: 'r3', contentType: 'application/pdf', pdfPageImagePaths: ['/d/1.png', '/d/2.png'], config: '{"displayType":"scroll","durationPerPage":4}' };
-    const state = new MediaContentState(screen(o), fakeSources());
+    const props = screen(o);
+    const state = new MediaContentState(props, fakeSources());
     state.mount();
     expect(state.view).toMatchObject({ kind: 'document', key: 'pdf_pages_ r3_/d/1.png,/d/2.png', pages: [] });
-    state.update(0);
+    state.update({ ...props, build: 0 });
     await flush();
     const view = state.view;
     expect(view).toMatchObject({ kind: 'document', pages: ['/files/t/1.png', '/files/t/2.png'] });

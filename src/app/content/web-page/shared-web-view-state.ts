@@ -4,9 +4,9 @@ import {
   sharedWebPageUrl,
   withFreshTimestamp,
   type SharedWebViewSettings,
-} from '../../core/template/shared-web-view-rules';
-import { AppFunctions } from '../shell/log-service';
-import { ContentFrames } from '../platform/content-frames';
+} from '../../../core/template/shared-web-view-rules';
+import { AppFunctions } from '../../shell/log-service';
+import { ContentFrames } from '../../platform/content-frames';
 import type { WebViewController } from './web-view-controller';
 
 /** What the shared web view needs of its surroundings; tests replace it. */
