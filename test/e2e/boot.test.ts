@@ -73,7 +73,10 @@ describe('start-up', () => {
     await page.locator('[data-testid="main-digital-signage"]').waitFor({ state: 'attached' });
     expect(await page.evaluate(() => (window as any).signageBoot.steps)).toEqual(BOOT_STEPS);
 
-    const calls = player.hub.callLog.map((c) => `${c.channel}.${c.method}:${JSON.stringify(c.args[0] ?? null)}`);
+    // A batch write is named by its keys, in the order they are listed.
+    const firstArg = (c: { method: string; args: unknown[] }) =>
+      c.method === 'setMany' ? (c.args[0] as { key: string }[]).map((entry) => entry.key).sort() : (c.args[0] ?? null);
+    const calls = player.hub.callLog.map((c) => `${c.channel}.${c.method}:${JSON.stringify(firstArg(c))}`);
     const expectedOrder = [
       'prefs.getBool:"muteAudio"',
       'prefs.getBool:"launchOnStartup"',
@@ -88,9 +91,7 @@ describe('start-up', () => {
       'records.deleteBox:"content_playback_events"',
       'overlay_channel.isTv:null',
       'app.readTenantConfig:null',
-      'prefs.setString:"IpAddress"',
-      'prefs.setString:"PortServiceIp"',
-      'prefs.setString:"ConnectionType"',
+      'prefs.setMany:["ConnectionType","IpAddress","PortServiceIp"]',
       'prefs.getInt:"orientationLock"',
       'records.openBox:"pending_survey_submissions"',
       'prefs.getString:"LanguageCode"',
