@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ensureTestMedia, fixture } from '../../../test/fakes/fake-media-files-server';
 import { FakeMediaServer } from '../../../test/fakes/fake-media-server';
+import { testScreenProfile } from '../../app/media/screen-profile-fixture';
+import { VideoQuality } from '../../core/media/video-quality';
 import { AssetManager, type AssetManagerOptions } from './asset-manager';
 import { ManualClock } from './clock';
 
@@ -129,3 +132,72 @@ describe('the sweep', () => {
     expect((await download)?.size).toBe(64);
   });
 });
+
+describe('HLS renditions', () => {
+  const master = fixture('hls/master.m3u8');
+
+  async function hlsServer() {
+    ensureTestMedia();
+    server = await FakeMediaServer.start();
+    server.file('/v/hls/master.m3u8', master, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+    for (const variant of ['360p', '720p', '1080p']) {
+      server.file(`/v/hls/${variant}/index.m3u8`, fixture(`hls/${variant}/index.m3u8`));
+      for (const segment of ['seg0.ts', 'seg1.ts']) server.file(`/v/hls/${variant}/${segment}`, fixture(`hls/${variant}/${segment}`), { 'Content-Type': 'video/mp2t' });
+    }
+    return server;
+  }
+
+  it('fetches the master, only the variant under the ceiling and its segments, once each, and plays them from disk after', async () => {
+    const s = await hlsServer();
+    const { manager, root, logged } = await setup({ minBytesPerSecond: 0 });
+    manager.setScreenProfile(testScreenProfile({ maximumQuality: VideoQuality.hd720 }));
+    const address = s.address('/v/hls/master.m3u8');
+    const [first, joined] = await Promise.all([manager.cacheHls1080p(address, null), manager.cacheHls1080p(address, null)]);
+    expect(first).toBe(path.join(root, 'hls/hls/playlist.m3u8'));
+    expect(joined).toBe(first);
+    expect(s.requests.map((request) => request.pathname).sort()).toEqual(['/v/hls/720p/index.m3u8', '/v/hls/720p/seg0.ts', '/v/hls/720p/seg1.ts', '/v/hls/master.m3u8']);
+    expect(fs.readFileSync(first!, 'utf8')).toBe(fixture('hls/720p/index.m3u8').toString('utf8'));
+    expect(logged('✅ Selected HLS variant: 1280x720 (720p, bandwidth=1564000) — device maximumQuality=720p')).toBeTruthy();
+    expect(await manager.getAssetUrl(address, 'http', '127.0.0.1', String(s.port), false)).toBe(first);
+  });
+
+  it('leaves a partial rendition to be finished by the next call, and falls back to the raw file after the third failure', async () => {
+    const s = await hlsServer();
+    s.on('/v/hls/1080p/seg1.ts', { status: 500 });
+    s.file('/v/raw.mp4', fixture('clip.mp4'), { 'Content-Type': 'video/mp4' });
+    const { manager, root, logged } = await setup({ minBytesPerSecond: 0 });
+    const address = s.address('/v/hls/master.m3u8');
+    const raw = { rawFallbackUrl: s.address('/v/raw.mp4'), rawFallbackFilename: 'raw.mp4' };
+    for (let attempt = 1; attempt <= 3; attempt += 1) expect(await manager.cacheHls1080p(address, 'clip-1', raw)).toBeNull();
+    expect(s.getCount('/v/hls/1080p/seg0.ts')).toBe(1);
+    expect(s.getCount('/v/hls/1080p/seg1.ts')).toBe(3);
+    expect(manager.hlsFailureCounts.get('clip-1')).toBe(3);
+    expect(await manager.cacheHls1080p(address, 'clip-1', raw)).toBe(path.join(root, 'raw.mp4'));
+    expect(logged('🔄 ' + address + ' — optimizationPath failed 3 times, falling back to raw file: ')).toBeTruthy();
+
+    s.file('/v/hls/1080p/seg1.ts', fixture('hls/1080p/seg1.ts'), { 'Content-Type': 'video/mp2t' });
+    // The same folder under a fresh key: only the missing segment is fetched.
+    expect(await manager.cacheHls1080p(address, 'clip-1', { failureKey: 'fresh' })).toBe(path.join(root, 'hls/clip-1/playlist.m3u8'));
+    expect(s.getCount('/v/hls/1080p/seg0.ts')).toBe(1);
+    expect(s.getCount('/v/hls/1080p/seg1.ts')).toBe(4);
+  });
+
+  it('runs at most three renditions of a batch at a time', async () => {
+    const s = await hlsServer();
+    for (let i = 0; i < 5; i += 1) s.on(`/b/${i}/master.m3u8`, { body: master, held: true });
+    const { manager } = await setup({ minBytesPerSecond: 0 });
+    const batch = manager.cacheHlsBatch([0, 1, 2, 3, 4].map((i) => s.address(`/b/${i}/master.m3u8`)), ['a', 'b', 'c'], [], [], []);
+    await until(() => s.requests.length === 3);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(s.requests.map((r) => r.pathname).sort()).toEqual(['/b/0/master.m3u8', '/b/1/master.m3u8', '/b/2/master.m3u8']);
+    for (let i = 0; i < 5; i += 1) s.release(`/b/${i}/master.m3u8`);
+    await until(() => s.getCount('/b/3/master.m3u8') + s.getCount('/b/4/master.m3u8') === 2);
+    for (let i = 0; i < 5; i += 1) s.release(`/b/${i}/master.m3u8`);
+    await batch;
+  });
+});
+
+async function until(probe: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !probe(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(probe()).toBe(true);
+}
