@@ -1336,6 +1336,12 @@ export class AssetManager {
     const root = this._cacheDir;
     if (!root) return 0;
     try {
+      if (this._syncGeneration === 0) {
+        // Before the first sync of this run the cache does not know what the assignment
+        // names: a sweep now would take the files of every other item with it.
+        this._log(`⏳ [${label}] Skipping cleanup sweep — no assignment has been synced yet`, 2);
+        return 0;
+      }
       if (this._syncFetchesRunning > 0) {
         // A half-fetched assignment is judged again once its fetches are done.
         this._log(`⏳ [${label}] Skipping cleanup sweep — ${this._syncFetchesRunning} fetch(es) of the assignment still running`, 2);

@@ -88,6 +88,9 @@ describe('the sweep', () => {
     fs.utimesSync(path.join(manager.cacheDir!, 'clip.mp4.part.17'), (nowMs - ageSeconds * 1000) / 1000, (nowMs - ageSeconds * 1000) / 1000);
     const download = downloading ? manager.downloadAsset(server.address('/m/clip.mp4'), 'clip.mp4') : null;
     if (download) await server.waitForRequest('/m/clip.mp4');
+    expect(await manager.pruneUnreferencedAssets(new Set(), new Set())).toBe(0);
+    expect(files()).toContain('clip.mp4.part.17');
+    manager.syncAssignmentAssets({}, 'sync', SERVER);
     await manager.pruneUnreferencedAssets(new Set(), new Set());
     expect(files().includes('clip.mp4.part.17')).toBe(spared);
     server.release('/m/clip.mp4');
