@@ -1257,7 +1257,9 @@ export class AssetManager {
       const run =
         fetch.kind === 'file'
           ? this.getAsset(fetch.fileName).then((found) => found ?? this.downloadAsset(url, fetch.fileName, { background: true }))
-          : this.cacheHls1080p(url, fetch.assetId);
+          : this._preparedRendition(url, fetch.assetId) !== null
+            ? Promise.resolve(null)
+            : this.cacheHls1080p(url, fetch.assetId);
       this._syncFetchesRunning += 1;
       const tracked = run
         .catch(() => null)
@@ -1268,6 +1270,12 @@ export class AssetManager {
       this._syncFetches.push(tracked);
     }
     return this._syncGeneration;
+  }
+
+  /** The local playlist of a rendition that is already cached, or null. */
+  private _preparedRendition(masterUrl: string, assetId: string | null): string | null {
+    const folder = tryGetHlsFolder(masterUrl, assetId);
+    return folder === null ? null : this.getPreparedPath(HLS_LOCAL_PLAYLIST, { subFolder: folder });
   }
 
   /** True while a fetch that an assignment sync started is still running. */
