@@ -16,6 +16,7 @@ import {
 } from '../../core/media/asset-channel';
 import {
   backgroundTransferCapFor,
+  cacheFilesOfAddresses,
   cacheKey,
   getHlsFolder,
   isHls,
@@ -357,7 +358,7 @@ export class AssetManager {
         new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), SYNC_ONLINE_CHECK_MS))),
       ]);
       clearTimeout(timer);
-      await this._channel.sweepAfterSync(generation, label, isOnline);
+      await this._channel.sweepAfterSync(generation, label, isOnline, shownCacheFiles());
     } catch (error) {
       LogService.log(`❌ [${label}] Error pruning assets: ${errorMessage(error)}`, 1);
     }
@@ -366,7 +367,7 @@ export class AssetManager {
   /** Deletes cached files that neither these sets nor the last assignment sync name; the number deleted. */
   async pruneUnreferencedAssets(keepFiles: Iterable<string>, keepHlsFolders: Iterable<string>, options: { label?: string } = {}): Promise<number> {
     try {
-      return await this._channel.pruneUnreferencedAssets([...keepFiles], [...keepHlsFolders], options.label ?? 'manual');
+      return await this._channel.pruneUnreferencedAssets([...keepFiles], [...keepHlsFolders], options.label ?? 'manual', shownCacheFiles());
     } catch (error) {
       LogService.log(`❌ [${options.label ?? 'manual'}] Error pruning assets: ${errorMessage(error)}`, 1);
       return 0;
@@ -421,6 +422,21 @@ export class AssetManager {
     this._backgroundDownloadPressure = pressure === true;
     this._channel.setBackgroundDownloadPressure(pressure === true).catch(() => undefined);
   }
+}
+
+/**
+ * The cached files the page shows right now: pictures, videos and sounds whose address is
+ * the cache's. A sweep must not take them from under their views.
+ */
+function shownCacheFiles(): string[] {
+  if (typeof document === 'undefined') return [];
+  const addresses: string[] = [];
+  for (const element of document.querySelectorAll('img, video, audio, source')) {
+    const media = element as HTMLImageElement | HTMLMediaElement | HTMLSourceElement;
+    addresses.push(media.getAttribute('src') ?? '');
+    if ('currentSrc' in media && typeof media.currentSrc === 'string') addresses.push(media.currentSrc);
+  }
+  return cacheFilesOfAddresses(addresses);
 }
 
 function toFile(info: AssetFileInfo | null): AssetFile | null {

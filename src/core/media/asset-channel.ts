@@ -92,9 +92,12 @@ export interface AssetsChannel extends ChannelContract {
   /** True while a fetch that an assignment sync started still runs. */
   assignmentFetchesRunning(): Promise<boolean>;
   /** The sweep of the sync of that generation; the files deleted. */
-  sweepAfterSync(generation: number, label: string, online: boolean): Promise<number>;
-  /** Deletes the cached files that neither these sets nor the last sync name; the files deleted. */
-  pruneUnreferencedAssets(keepFiles: string[], keepHlsFolders: string[], label: string): Promise<number>;
+  sweepAfterSync(generation: number, label: string, online: boolean, shownFiles?: string[]): Promise<number>;
+  /**
+   * Deletes the cached files that neither these sets nor the last sync name; the files
+   * deleted. `shownFiles` (paths relative to the cache root) are on screen and stay.
+   */
+  pruneUnreferencedAssets(keepFiles: string[], keepHlsFolders: string[], label: string, shownFiles?: string[]): Promise<number>;
   /** Empties the cache but for running downloads. */
   clearOldFiles(): Promise<void>;
   setNetworkPlaybackStartupPriority(active: boolean): Promise<void>;

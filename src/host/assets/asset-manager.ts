@@ -1289,7 +1289,7 @@ export class AssetManager {
   }
 
   /** The sweep of a sync, once its wait is over: only the latest sync's, only online, never mid-fetch. */
-  async sweepAfterSync(generation: number, label: string, online: boolean): Promise<number> {
+  async sweepAfterSync(generation: number, label: string, online: boolean, shownFiles: Set<string> = new Set()): Promise<number> {
     if (generation !== this._syncGeneration) {
       this._log(`🧹 [${label}] Skipping cleanup sweep — a newer assignment sync sweeps instead`, 3);
       return 0;
@@ -1298,7 +1298,7 @@ export class AssetManager {
       this._log(`🧹 [${label}] Skipping cleanup sweep — offline (kept everything on disk to be safe; will retry on the next assignment sync)`, 2);
       return 0;
     }
-    return this.pruneUnreferencedAssets(new Set(this._lastKeepFiles), new Set(this._lastKeepHlsFolders), { label });
+    return this.pruneUnreferencedAssets(new Set(this._lastKeepFiles), new Set(this._lastKeepHlsFolders), { label, shownFiles });
   }
 
   /** Every file and folder below the cache root, as paths relative to it with "/". */
@@ -1339,7 +1339,11 @@ export class AssetManager {
    * files of running downloads and files a page has open, then the folders left empty.
    * The number of files deleted.
    */
-  async pruneUnreferencedAssets(keepFiles: Set<string>, keepHlsFolders: Set<string>, options: { label?: string } = {}): Promise<number> {
+  async pruneUnreferencedAssets(
+    keepFiles: Set<string>,
+    keepHlsFolders: Set<string>,
+    options: { label?: string; shownFiles?: Set<string> } = {},
+  ): Promise<number> {
     const label = options.label ?? 'manual';
     const root = this._cacheDir;
     if (!root) return 0;
@@ -1364,7 +1368,9 @@ export class AssetManager {
           (folders.size > 0 ? `, HLS folders: ${[...folders].join(', ')}` : ''),
         3,
       );
-      const held = this._options.isFileHeld ?? (() => false);
+      const isHeld = this._options.isFileHeld ?? (() => false);
+      const shown = options.shownFiles ?? new Set<string>();
+      const held = (relative: string) => shown.has(relative) || isHeld(relative);
       const heldFolders = new Set(listing.files.filter((file) => held(file)).map(folderPartOf).filter((folder) => folder !== '.'));
       const keep: string[] = [];
       const remove: string[] = [];

@@ -293,10 +293,14 @@ export class AssetService implements HostService {
       syncAssignmentAssets: async (assignedObject, label, connectionType, ip, port) =>
         manager.syncAssignmentAssets(assignedObject, text(label), { connectionType: text(connectionType), ip: text(ip), port: text(port) }),
       assignmentFetchesRunning: async () => manager.assignmentFetchesRunning,
-      sweepAfterSync: (generation, label, online) => manager.sweepAfterSync(Number(generation), text(label), online === true),
-      pruneUnreferencedAssets: (keepFiles, keepHlsFolders, label) => {
+      sweepAfterSync: (generation, label, online, shownFiles) =>
+        manager.sweepAfterSync(Number(generation), text(label), online === true, new Set(Array.isArray(shownFiles) ? shownFiles.map(text) : [])),
+      pruneUnreferencedAssets: (keepFiles, keepHlsFolders, label, shownFiles) => {
         const set = (value: unknown) => new Set(Array.isArray(value) ? value.map(text) : []);
-        return manager.pruneUnreferencedAssets(set(keepFiles), set(keepHlsFolders), { label: typeof label === 'string' && label !== '' ? label : 'manual' });
+        return manager.pruneUnreferencedAssets(set(keepFiles), set(keepHlsFolders), {
+          label: typeof label === 'string' && label !== '' ? label : 'manual',
+          shownFiles: set(shownFiles),
+        });
       },
       clearOldFiles: () => manager.clearOldFiles(),
       setNetworkPlaybackStartupPriority: (active) => manager.setNetworkPlaybackStartupPriority(active === true),

@@ -102,7 +102,7 @@ describe('the sweep', () => {
     server.on('/m/new.png', { body: 'N'.repeat(64), headers: { 'Content-Type': 'image/png' }, held: true });
     const held = new Set(['shown.png', 'hls/live/seg1.ts']);
     const { manager, put, files, logged } = await setup({ isFileHeld: (relative) => held.has(relative), minBytesPerSecond: 0 });
-    for (const name of ['shown.png', 'gone.png', 'hls/live/playlist.m3u8', 'hls/live/seg1.ts', 'hls/live/seg2.ts']) put(name);
+    for (const name of ['shown.png', 'on-screen.png', 'gone.png', 'hls/live/playlist.m3u8', 'hls/live/seg1.ts', 'hls/live/seg2.ts']) put(name);
     const generation = manager.syncAssignmentAssets({ filePath: '/m/new.png' }, 'sync', { connectionType: 'http', ip: '127.0.0.1', port: String(server.port) });
     await server.waitForRequest('/m/new.png');
     expect(manager.assignmentFetchesRunning).toBe(true);
@@ -112,9 +112,9 @@ describe('the sweep', () => {
 
     server.release('/m/new.png');
     await manager.assignmentFetchesSettled();
-    expect(await manager.sweepAfterSync(generation, 'sync', true)).toBe(1);
+    expect(await manager.sweepAfterSync(generation, 'sync', true, new Set(['on-screen.png']))).toBe(1);
     await manager.manifestWritesSettled();
-    expect(files()).toEqual(['.cache_manifest.json', 'hls/live/playlist.m3u8', 'hls/live/seg1.ts', 'hls/live/seg2.ts', 'new.png', 'shown.png']);
+    expect(files()).toEqual(['.cache_manifest.json', 'hls/live/playlist.m3u8', 'hls/live/seg1.ts', 'hls/live/seg2.ts', 'new.png', 'on-screen.png', 'shown.png']);
   });
 
   it('clears the whole cache but a running download, and leaves an empty manifest', async () => {
