@@ -33,6 +33,16 @@ const PICTURES: Record<string, Buffer> = {
   '/media/d.png': png([200, 200, 20]),
 };
 
+function logText(dataDir: string): string {
+  const dir = path.join(dataDir, 'logs');
+  if (!fs.existsSync(dir)) return '';
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.txt'))
+    .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))
+    .join('\n');
+}
+
 async function fetchAgain(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof (window as { signageScreen?: { fetchAssignment?: unknown } }).signageScreen?.fetchAssignment === 'function');
   await page.evaluate(() => (window as unknown as { signageScreen: { fetchAssignment(): Promise<void> } }).signageScreen.fetchAssignment());
@@ -85,6 +95,8 @@ describe('assignment asset sync', () => {
     // Only the first item is on screen; the others come in the background all the same.
     await waitFor(() => ['a.png', 'b.png', 'clip.mp4'].every(cached), 'the playlist files in the cache', 30_000);
     fs.writeFileSync(path.join(cache, 'stray.png'), png([1, 2, 3]));
+    // The playlist's own precache walked its items too.
+    expect(logText(dataDir)).toMatch(/🎯 \[Precache\] index=2 'Item 3' source=filePath assetKind=regular url=http:\/\/127\.0\.0\.1:\d+\/media\/clip\.mp4/);
 
     server.assignment = sampleAssignment('schedule', 'ref-2', {
       name: 'Day',
