@@ -3,6 +3,7 @@ export const benchmarks: { name: string; load: () => Promise<{ run: () => Promis
   { name: 'start-up', load: () => import('./startup.bench') },
   { name: 'channel round trip', load: () => import('./channel-round-trip.bench') },
   { name: 'asset cache', load: () => import('./asset-cache.bench') },
+  { name: 'hls cache and sweep', load: () => import('./hls-cache.bench') },
   { name: 'media first frame', load: () => import('./media-first-frame.bench') },
   { name: 'playlist switch', load: () => import('./playlist-switch.bench') },
   { name: 'soak', load: () => import('./soak.bench') },

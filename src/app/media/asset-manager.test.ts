@@ -204,3 +204,42 @@ describe('the page proxy of the media cache', () => {
     expect(assets.getCachedPathSync('a.mp4')).toBeNull();
   });
 });
+
+describe('the assignment sync through the page proxy', () => {
+  it('fetches what the assignment names, waits for those fetches, and sweeps the rest only when online', async () => {
+    const h = await harness();
+    h.media.file('/m/new.png', 'NEW', { 'Content-Type': 'image/png' });
+    const assets = AssetManager.instance;
+    await assets.initialize();
+    const root = path.join(h.service.manager.cacheDir!);
+    fs.writeFileSync(path.join(root, 'old.png'), 'OLD');
+    const server = { scheme: 'http', host: '127.0.0.1', port: h.port };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const offline = assets.syncAssignmentAssets({ filePath: '/m/new.png' }, 'first', server, async () => false);
+      // The download runs on real sockets; only the sync's waits are on the fake clock.
+      for (let i = 0; i < 100_000 && !(await h.service.manager.assignmentFetchesSettled().then(() => fs.existsSync(path.join(root, 'new.png')))); i += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await vi.advanceTimersByTimeAsync(8_000);
+      await offline;
+      expect(fs.existsSync(path.join(root, 'new.png'))).toBe(true);
+      expect(fs.existsSync(path.join(root, 'old.png'))).toBe(true);
+
+      // An internet check that never answers counts as offline after its 3 s.
+      const silent = assets.syncAssignmentAssets({ filePath: '/m/new.png' }, 'second', server, () => new Promise(() => undefined));
+      await vi.advanceTimersByTimeAsync(11_000);
+      await silent;
+      expect(fs.existsSync(path.join(root, 'old.png'))).toBe(true);
+
+      const online = assets.syncAssignmentAssets({ filePath: '/m/new.png' }, 'third', server, async () => true);
+      await vi.advanceTimersByTimeAsync(8_000);
+      await online;
+      expect(fs.existsSync(path.join(root, 'old.png'))).toBe(false);
+      expect(fs.existsSync(path.join(root, 'new.png'))).toBe(true);
+      expect(h.media.getCount('/m/new.png')).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

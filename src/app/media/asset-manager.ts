@@ -2,7 +2,7 @@ import type { Transport } from '../../core/platform/channels';
 import { assetsChannel } from '../platform/assets';
 import { Platform } from '../platform/channels';
 import { DeviceNotification, DeviceNotificationCode } from '../shell/device-notification';
-import { LogService } from '../shell/log-service';
+import { AppFunctions, LogService } from '../shell/log-service';
 import { NotificationService } from '../shell/notification-service';
 import {
   ASSETS_CHANNEL,
@@ -16,6 +16,7 @@ import {
 } from '../../core/media/asset-channel';
 import {
   backgroundTransferCapFor,
+  cacheFilesOfAddresses,
   cacheKey,
   getHlsFolder,
   isHls,
@@ -46,6 +47,20 @@ export interface DownloadAssetOptions {
   segmentIndex?: number | null;
   totalSegments?: number | null;
 }
+
+/** How long after a sync its sweep waits: the new content's views are up and asking by then. */
+export const SYNC_SWEEP_DELAY_MS = 8_000;
+/** How often a waiting sweep looks whether the assignment's fetches are done. */
+export const SYNC_FETCH_POLL_MS = 5_000;
+export const SYNC_ONLINE_CHECK_MS = 3_000;
+
+export interface SyncServer {
+  scheme: string;
+  host: string;
+  port: string;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -327,6 +342,62 @@ export class AssetManager {
     }
   }
 
+  /**
+   * Fetches what the assigned object names in the background and, once those fetches are
+   * done and only when the device is online, deletes the cached files that no longer belong
+   * to it. Callers do not wait for it; it never fails.
+   */
+  async syncAssignmentAssets(assignedObject: unknown, label: string, server: SyncServer, online: () => Promise<boolean> = () => AppFunctions.hasNetworkFeature()): Promise<void> {
+    try {
+      const generation = await this._channel.syncAssignmentAssets(assignedObject, label, server.scheme, server.host, server.port);
+      await pause(SYNC_SWEEP_DELAY_MS);
+      while (await this._channel.assignmentFetchesRunning()) await pause(SYNC_FETCH_POLL_MS);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const isOnline = await Promise.race([
+        online().catch(() => false),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), SYNC_ONLINE_CHECK_MS))),
+      ]);
+      clearTimeout(timer);
+      await this._channel.sweepAfterSync(generation, label, isOnline, shownCacheFiles());
+    } catch (error) {
+      LogService.log(`❌ [${label}] Error pruning assets: ${errorMessage(error)}`, 1);
+    }
+  }
+
+  /** Deletes cached files that neither these sets nor the last assignment sync name; the number deleted. */
+  async pruneUnreferencedAssets(keepFiles: Iterable<string>, keepHlsFolders: Iterable<string>, options: { label?: string } = {}): Promise<number> {
+    try {
+      return await this._channel.pruneUnreferencedAssets([...keepFiles], [...keepHlsFolders], options.label ?? 'manual', shownCacheFiles());
+    } catch (error) {
+      LogService.log(`❌ [${options.label ?? 'manual'}] Error pruning assets: ${errorMessage(error)}`, 1);
+      return 0;
+    }
+  }
+
+  /** The operator's "clear cache": empties the cache but for running downloads. Never fails. */
+  async clearOldFiles(): Promise<void> {
+    try {
+      await this._channel.clearOldFiles();
+    } catch (error) {
+      LogService.log(`❌ Error clearing files: ${errorMessage(error)}`, 1);
+    }
+  }
+
+  /** Caches the renditions, at most three at a time; the lists match by index. */
+  async cacheHlsBatch(
+    masterUrls: string[],
+    assetIds: (string | null)[] = [],
+    failureKeys: (string | null)[] = [],
+    rawFallbackFilenames: (string | null)[] = [],
+    rawFallbackUrls: (string | null)[] = [],
+  ): Promise<void> {
+    try {
+      await this._channel.cacheHlsBatch(masterUrls, assetIds, failureKeys, rawFallbackFilenames, rawFallbackUrls);
+    } catch (error) {
+      LogService.log(`❌ cacheHls1080p error: ${errorMessage(error)}`, 0);
+    }
+  }
+
   async clearHlsCacheForClassificationChange(): Promise<void> {
     try {
       await this._channel.clearHlsCacheForClassificationChange();
@@ -351,6 +422,21 @@ export class AssetManager {
     this._backgroundDownloadPressure = pressure === true;
     this._channel.setBackgroundDownloadPressure(pressure === true).catch(() => undefined);
   }
+}
+
+/**
+ * The cached files the page shows right now: pictures, videos and sounds whose address is
+ * the cache's. A sweep must not take them from under their views.
+ */
+function shownCacheFiles(): string[] {
+  if (typeof document === 'undefined') return [];
+  const addresses: string[] = [];
+  for (const element of document.querySelectorAll('img, video, audio, source')) {
+    const media = element as HTMLImageElement | HTMLMediaElement | HTMLSourceElement;
+    addresses.push(media.getAttribute('src') ?? '');
+    if ('currentSrc' in media && typeof media.currentSrc === 'string') addresses.push(media.currentSrc);
+  }
+  return cacheFilesOfAddresses(addresses);
 }
 
 function toFile(info: AssetFileInfo | null): AssetFile | null {

@@ -8,6 +8,8 @@ import { AppSettings } from '../shell/app-settings';
 import { LogService } from '../shell/log-service';
 import { SCREEN_CAPABILITY_DEVICE_KEY_KEY, SCREEN_CAPABILITY_PROFILE_KEY, ScreenCapabilityService, type DeviceIdentity } from './screen-capability-service';
 import { testScreenProfile } from './screen-profile-fixture';
+import type { CollectedSignals } from '../../core/media/screen-classifier';
+import { PROBE_TIMEOUT_MS, probeDecodeSupport } from './screen-capability-signals';
 
 let host: TestHost;
 
@@ -164,5 +166,51 @@ describe('stored profile', () => {
     });
     await service._persistProfile(testScreenProfile(), 'k');
     expect(log.mock.calls.some(([message]) => message.startsWith('⚠️ ScreenCapabilityService: failed to persist profile: '))).toBe(true);
+  });
+});
+
+describe('measurement', () => {
+  const measured = async (): Promise<CollectedSignals> => {
+    const base = testScreenProfile();
+    return { hardware: base.hardware, decoder: base.decoder, display: base.display, thermal: base.thermal, gpu: base.gpu };
+  };
+
+  it('classifies a device without a stored profile, stores it under its key, and the next start reuses it unmeasured', async () => {
+    const log = vi.spyOn(LogService, 'log');
+    let measurements = 0;
+    const collect = async () => {
+      measurements += 1;
+      return measured();
+    };
+    const fresh = await ScreenCapabilityService.resetForTests({ deviceIdentity: acme(), collectSignals: collect, nowMicros: () => 42 }).initialize();
+    expect(fresh?.profileId).toBe('sp_42');
+    expect(fresh?.maximumQuality).toBe(VideoQuality.low);
+    expect(log.mock.calls.some(([message]) => message.startsWith('📱 ScreenCapabilityService [fresh] profileId=sp_42 '))).toBe(true);
+    await vi.waitFor(async () => expect(await Platform.prefs.getString(SCREEN_CAPABILITY_DEVICE_KEY_KEY)).toBe('5|android|Acme:TV1:30'));
+
+    const again = await ScreenCapabilityService.resetForTests({ deviceIdentity: acme(), collectSignals: collect }).initialize();
+    expect(measurements).toBe(1);
+    expect(again?.toJson()).toEqual(fresh?.toJson());
+  });
+
+  it('leaves the device unclassified for the run when it cannot be measured at all', async () => {
+    const service = ScreenCapabilityService.resetForTests({ deviceIdentity: acme(), collectSignals: async () => Promise.reject(new Error('no view')) });
+    expect(await service.initialize()).toBeNull();
+    expect(await Platform.prefs.getString(SCREEN_CAPABILITY_PROFILE_KEY)).toBeNull();
+  });
+
+  it('gives up on a decoder probe that never answers after its bound', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.stubGlobal('navigator', { mediaCapabilities: { decodingInfo: () => new Promise(() => undefined) } });
+      const log = vi.spyOn(LogService, 'log');
+      const answer = probeDecodeSupport(1920, 1080);
+      await vi.advanceTimersByTimeAsync(PROBE_TIMEOUT_MS);
+      expect(await answer).toBeNull();
+      expect(log).toHaveBeenCalledWith(`⚠️ probeDecodeSupport(1920 x 1080) failed: probeDecodeSupport(1920 x 1080) gave no answer within ${PROBE_TIMEOUT_MS} ms`, 2);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 });

@@ -7,6 +7,8 @@ import { Platform } from '../platform/channels';
 import { AppSettings } from '../shell/app-settings';
 import { LogService } from '../shell/log-service';
 import { deviceChannel } from '../platform/device';
+import { type CollectedSignals, classify } from '../../core/media/screen-classifier';
+import { collectSignals } from './screen-capability-signals';
 
 export const SCREEN_CAPABILITY_PROFILE_KEY = 'screen_capability_profile_v1';
 export const SCREEN_CAPABILITY_DEVICE_KEY_KEY = 'screen_capability_device_key_v1';
@@ -31,6 +33,10 @@ export interface ScreenCapabilityServiceOptions {
   /** The device's identity; when the device layer reports none, the key falls back to "unknown". */
   deviceIdentity?: () => Promise<DeviceIdentity>;
   override?: () => ScreenTier | null;
+  /** The device's measurements; the page's own readings by default. */
+  collectSignals?: () => Promise<CollectedSignals>;
+  /** Microseconds since the epoch, for profile ids. */
+  nowMicros?: () => number;
 }
 
 /** The machine's maker, model and platform level as the device channel reports them. */
@@ -75,12 +81,16 @@ export class ScreenCapabilityService {
   private readonly _prefs: () => PrefsChannel;
   private readonly _deviceIdentity: () => Promise<DeviceIdentity>;
   private readonly _override: () => ScreenTier | null;
+  private readonly _collectSignals: () => Promise<CollectedSignals>;
+  private readonly _nowMicros: () => number;
   private _unsubscribeOverride: (() => void) | null = null;
 
   private constructor(options: ScreenCapabilityServiceOptions = {}) {
     this._prefs = options.prefs ?? (() => Platform.prefs);
     this._deviceIdentity = options.deviceIdentity ?? deviceChannelIdentity;
     this._override = options.override ?? (() => AppSettings.classificationOverride.value);
+    this._collectSignals = options.collectSignals ?? collectSignals;
+    this._nowMicros = options.nowMicros ?? (() => Math.floor((performance.timeOrigin + performance.now()) * 1000));
   }
 
   get config(): typeof ScreenCapabilityConfig {
@@ -152,8 +162,27 @@ export class ScreenCapabilityService {
       this._logProfile(stored, 'cache');
       return stored;
     }
-    LogService.log('ℹ️ Screen capability profile: none (this player does not measure the device yet)', 3);
-    return null;
+    return this._initializeNative(deviceKey);
+  }
+
+  /**
+   * Measures the device once and classifies it. A measurement that cannot run at all leaves
+   * the device without a profile for this run (every reader has its no-profile rules), so
+   * the rest of start-up goes on.
+   */
+  async _initializeNative(deviceKey: string): Promise<ScreenProfile | null> {
+    let profile: ScreenProfile;
+    try {
+      const signals = await this._collectSignals();
+      profile = classify(signals, { micros: this._nowMicros(), date: new Date() });
+    } catch (error) {
+      LogService.log(`❌ ScreenCapabilityService: classification failed: ${error instanceof Error ? error.message : String(error)}`, 1);
+      return null;
+    }
+    this._setClassified(profile);
+    this._logProfile(profile, 'fresh');
+    void this._persistProfile(profile, deviceKey);
+    return profile;
   }
 
   private _setClassified(profile: ScreenProfile): void {

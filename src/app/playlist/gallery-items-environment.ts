@@ -40,6 +40,16 @@ export function defaultGalleryItemsEnvironment(): GalleryItemsEnvironment {
         () => undefined,
       );
     },
+    precache: {
+      getAsset: async (fileName, subFolder) => (await AssetManager.instance.getAsset(fileName, { subFolder }))?.path ?? null,
+      downloadAsset: async (url, fileName) => (await AssetManager.instance.downloadAsset(url, fileName, { background: true }))?.path ?? null,
+      cacheHls1080p: (url, assetId, videoName) => AssetManager.instance.cacheHls1080p(url, assetId, { videoName }),
+      preloadAssets: (urls, fileNames) => AssetManager.instance.preloadAssets(urls, fileNames),
+      setBackgroundDownloadPressure: (pressure) => AssetManager.instance.setBackgroundDownloadPressure(pressure),
+      currentBackgroundTransferCap: () => AssetManager.instance.currentBackgroundTransferCap,
+      pruneUnreferencedAssets: (keepFiles, keepHlsFolders) => AssetManager.instance.pruneUnreferencedAssets(keepFiles, keepHlsFolders),
+      hasNetworkFeature: () => AppFunctions.hasNetworkFeature(),
+    },
     getPdfPageUrls: (paths, server) =>
       getPdfPageUrls(paths, {
         ...server,

@@ -42,6 +42,16 @@ function fakeEnvironment(overrides: Partial<GalleryItemsEnvironment> & { identit
     nextFrame: () => new Promise((resolve) => setTimeout(resolve, FRAME_MS)),
     decodeImage: async () => {},
     getPdfPageUrls: async (paths) => paths.map((p) => `http://10.0.0.5:8080${p}`),
+    precache: {
+      getAsset: async (fileName, subFolder) => cached[subFolder ? `${subFolder}/${fileName}` : fileName] ?? null,
+      downloadAsset: async () => null,
+      cacheHls1080p: async () => null,
+      preloadAssets: async () => undefined,
+      setBackgroundDownloadPressure: () => undefined,
+      currentBackgroundTransferCap: () => 2,
+      pruneUnreferencedAssets: async () => 0,
+      hasNetworkFeature: async () => false,
+    },
     ...overrides,
   };
   return { env, lines, priority: () => priority };
@@ -432,5 +442,77 @@ describe('GalleryItemsState proof-of-play', () => {
     expect(h.state._firstItemCommitted).toBe(true);
     h.state.dispose();
     expect(h.tracker.calls.at(-1)).toMatchObject({ kind: 'end', contentId: 'm-a', durationSeconds: 7 });
+  });
+});
+
+describe('GalleryItemsState background precache', () => {
+  function cacheOf(initial: Record<string, string> = {}, options: { online?: boolean; failHls?: boolean } = {}) {
+    const files = { ...initial };
+    const calls: string[] = [];
+    const sweeps: [string[], string[]][] = [];
+    const pressure: boolean[] = [];
+    const precache: GalleryItemsEnvironment['precache'] = {
+      getAsset: async (fileName, subFolder) => files[subFolder ? `${subFolder}/${fileName}` : fileName] ?? null,
+      downloadAsset: async (url, fileName) => {
+        calls.push(`download ${url}`);
+        return (files[fileName] = `/files/t/${fileName}`);
+      },
+      cacheHls1080p: async (url, assetId) => {
+        calls.push(`hls ${url} ${assetId}`);
+        return options.failHls ? null : (files[`hls/${assetId}/playlist.m3u8`] = `/files/t/hls/${assetId}/playlist.m3u8`);
+      },
+      preloadAssets: async (urls) => void calls.push(...urls.map((url) => `page ${url}`)),
+      setBackgroundDownloadPressure: (on) => void pressure.push(on),
+      currentBackgroundTransferCap: () => 2,
+      pruneUnreferencedAssets: async (keepFiles, keepHlsFolders) => {
+        sweeps.push([[...keepFiles].sort(), [...keepHlsFolders].sort()]);
+        return 0;
+      },
+      hasNetworkFeature: async () => options.online !== false,
+    };
+    return { precache, calls, sweeps, pressure, files };
+  }
+
+  it('fetches every file but the one on screen, and the one on screen by a retry once another item shows', async () => {
+    const cache = cacheOf();
+    const h = start([image('a', 1, 40), image('b', 2, 40), video('c', 3, 5)], { env: { precache: cache.precache } });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(cache.calls).toEqual(['download http://10.0.0.5:8080/uploads/b.png', 'download http://10.0.0.5:8080/uploads/c.mp4']);
+    expect(cache.pressure).toEqual([true, false]);
+    expect(h.lines.some((line) => line.includes('⏸️ Deferring background download for currently-live index(es) {0}'))).toBe(true);
+    expect(h.state.composition.base.view!.path).toBe('http://10.0.0.5:8080/uploads/a.png');
+    expect(cache.sweeps).toEqual([[['a.png', 'b.png', 'c.mp4'], []]]);
+
+    // Still on screen 30 s later: still left to its stream.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(cache.calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.state.currentIndex).toBe(1);
+    expect(cache.calls).toContain('download http://10.0.0.5:8080/uploads/a.png');
+    // Everything local: no more retries.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(cache.calls.filter((call) => call.startsWith('download'))).toHaveLength(3);
+  });
+
+  it('sweeps nothing offline, and falls back to the plain file after three failed renditions of an item', async () => {
+    const cache = cacheOf({}, { online: false, failHls: true });
+    const stream = video('s', 2, 5, { optimizationPath: '/uploads/hls/s/master.m3u8', filePath: '/uploads/s.mp4' });
+    start([image('a', 1, 400), stream], { env: { precache: cache.precache, cached: {} } });
+    await vi.advanceTimersByTimeAsync(2000 + 3 * 30_000);
+    expect(cache.calls.filter((call) => call.startsWith('hls'))).toEqual(Array(3).fill('hls http://10.0.0.5:8080/uploads/hls/s/master.m3u8 m-s'));
+    expect(cache.calls).toContain('download http://10.0.0.5:8080/uploads/s.mp4');
+    expect(cache.sweeps).toEqual([]);
+  });
+
+  it.each([
+    ['a counter widget picture', { playlistItemId: 'w', order: 1, durationSeconds: 5, objectType: 'widget', assignedObject: { type: 'counter', config: { animatedBackgroundImage: '/uploads/bg.gif' } } }, ['download http://10.0.0.5:8080/uploads/bg.gif'], ['bg.gif']],
+    ['a document and its pages', image('d', 1, 5, { filePath: '/uploads/d.pdf', contentType: 'application/pdf', pdfPageImagePaths: ['/uploads/p1.png', ''] }), ['page http://10.0.0.5:8080/uploads/p1.png', 'download http://10.0.0.5:8080/uploads/d.pdf'], ['d.pdf', 'p1.png']],
+    ['a nested playlist', { playlistItemId: 'n', order: 1, durationSeconds: 5, objectType: 'playlist', assignedObject: { playlistItems: [image('x', 1)] } }, [], null],
+  ])('%s is fetched and kept as its own', async (_what, item, calls, kept) => {
+    const cache = cacheOf();
+    start([image('a', 1, 400), item as ReturnType<typeof image>], { env: { precache: cache.precache, cached: {} } });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(cache.calls.filter((call) => !call.includes('/uploads/a.png'))).toEqual(calls);
+    expect(cache.sweeps[0]?.[0].filter((name) => name !== 'a.png') ?? null).toEqual(kept ?? []);
   });
 });

@@ -15,6 +15,7 @@ import {
   readinessTimeoutFor,
 } from './playlist-item-rules';
 import { normalizeTransitionMethod } from './playlist-transitions';
+import { type DownloadRecord, type PrecacheServices, precachePlanOf } from './playlist-precache';
 import { ChangeNotifier } from '../../core/platform/change-notifier';
 import { FadeController, type TransitionRun } from '../content/fade-controller';
 import { errorText } from '../../core/json/json-values';
@@ -54,6 +55,8 @@ export interface GalleryItemsEnvironment {
   nextFrame(): Promise<void>;
   decodeImage(path: string): Promise<void>;
   getPdfPageUrls(pdfPageImagePaths: readonly string[], server: { connectionType: string; ip: string; port: string }): Promise<string[]>;
+  /** The media cache as the background precache uses it. */
+  precache: PrecacheServices;
 }
 
 /** One build of an item's view: what the view factory is asked to draw. */
@@ -91,6 +94,7 @@ export const YOUTUBE_START_DEFERRAL_MS = 6000;
  */
 export const YOUTUBE_END_SAFETY_MARGIN_MS = 15_000;
 export const PRECACHE_RETRY_MS = 30_000;
+export const PRECACHE_ONLINE_CHECK_MS = 3_000;
 export const DISPOSE_PLAYLIST_END_DELAY_MS = 200;
 const PLACEHOLDER_KEY = 'base_placeholder';
 
@@ -133,6 +137,8 @@ export class GalleryItemsState extends ChangeNotifier {
   _youtubeStartDeferralTimer: ReturnType<typeof setTimeout> | null = null;
   _precacheRetryTimer: ReturnType<typeof setTimeout> | null = null;
   _precacheGeneration = 0;
+  /** Failed renditions per item id; three make the item fetch its plain file instead. */
+  readonly _hlsFailureCounts = new Map<string, number>();
   _cycleCount = 0;
   _initialized = false;
   _isStopping = false;
@@ -489,6 +495,7 @@ export class GalleryItemsState extends ChangeNotifier {
 
   private _clearLoadTables(): void {
     this._resolvedPaths.clear();
+    this._hlsFailureCounts.clear();
     this._upgradedDisplayPaths.clear();
     this._clearStableKeys();
     this._displayStartTimes.clear();
@@ -597,29 +604,132 @@ export class GalleryItemsState extends ChangeNotifier {
   }
 
   /**
-   * Finds the local copies the cache already holds for the items, and looks again every
-   * 30 s while some are missing. Downloads are left to the assignment's asset sync.
+   * One precache pass: finds what the cache already holds, fetches the rest in the background
+   * (the item on screen is left to its own stream and fetched by a retry 30 s later), and
+   * then lets the cache sweep what neither the assignment nor this playlist names.
    */
   async _backgroundPrecacheAndResolve(items: readonly PlaylistItem[]): Promise<void> {
     this._precacheGeneration += 1;
     const generation = this._precacheGeneration;
-    let missing = false;
-    items.forEach((item, index) => {
-      if (item.objectType !== PlaylistObjectType.media || !item.filePath) return;
-      if (this._resolvedPaths.has(index)) return;
-      const fileName = fileNameOfPath(item.filePath);
-      const folder = isHls(item.fullUrl) ? tryGetHlsFolder(item.fullUrl, item.mediaId) : null;
-      const local = folder !== null ? this._env.getCachedPathSync('playlist.m3u8', folder) : this._env.getCachedPathSync(fileName, null);
-      if (local !== null && this._mounted && items === this.items) this._resolvedPaths.set(index, local);
-      else missing = true;
-    });
-    if (missing && this._mounted && generation === this._precacheGeneration) {
-      this._cancelTimer('_precacheRetryTimer');
-      this._precacheRetryTimer = setTimeout(() => {
-        this._precacheRetryTimer = null;
-        if (this._mounted) void this._backgroundPrecacheAndResolve(this.items);
-      }, PRECACHE_RETRY_MS);
+    const log = (message: string, level = 3) => this._env.log(message, level);
+    const services = this._env.precache;
+    const plan = precachePlanOf(items, { connectionType: this._connectionType ?? 'http', ip: this._ip ?? '', port: this._port ?? '' }, log);
+    if (plan.downloads.length === 0 && plan.pages.length === 0) return;
+    // Results belong to the list the pass started with: a reload makes them someone else's.
+    const shown = () => this._mounted && items === this.items;
+    if (plan.pages.length > 0) void services.preloadAssets(plan.pages.map((page) => page.url), plan.pages.map((page) => page.filename)).catch(() => undefined);
+
+    await Promise.all(
+      plan.downloads.map(async (record) => {
+        if (!shown()) return;
+        const found = await this._checkAssetCache(record.assetId, record.filename, record.url);
+        if (found !== null && shown()) {
+          this._resolvedPaths.set(record.index, found);
+          this._maybeUpgradeDisplayPath(record.index, found);
+        }
+      }),
+    );
+
+    const missing = plan.downloads.filter((record) => !this._resolvedPaths.has(record.index) || !shown());
+    if (missing.length > 0) {
+      const live = new Set([this.currentIndex, this._incomingIndex].filter((index): index is number => index !== null));
+      const deferred = missing.filter((record) => live.has(record.index));
+      const toFetch = missing.filter((record) => !live.has(record.index));
+      if (deferred.length > 0) {
+        log(
+          `⏸️ Deferring background download for currently-live index(es) {${[...new Set(deferred.map((record) => record.index))].join(', ')}} this pass — avoiding bandwidth contention with the live network stream; will retry via _schedulePrecacheRetry once no longer live`,
+        );
+      }
+      if (toFetch.length > 0) {
+        try {
+          services.setBackgroundDownloadPressure(deferred.length > 0);
+          const cap = Math.max(1, services.currentBackgroundTransferCap());
+          log(`⬇️ Downloading ${toFetch.length} items (${cap} concurrent max)`);
+          await this._runDownloadPool(toFetch, cap, shown);
+        } finally {
+          services.setBackgroundDownloadPressure(false);
+        }
+        log('✅ Background pipeline done');
+        if (missing.some((record) => !this._resolvedPaths.has(record.index)) && generation === this._precacheGeneration) this._schedulePrecacheRetry();
+      } else if (generation === this._precacheGeneration) this._schedulePrecacheRetry();
     }
+    await this._pruneStaleAssetsIfSafe(generation, plan.keepFiles, plan.keepHlsFolders);
+  }
+
+  private async _runDownloadPool(records: readonly DownloadRecord[], cap: number, shown: () => boolean): Promise<void> {
+    const services = this._env.precache;
+    let next = 0;
+    const worker = async () => {
+      while (next < records.length) {
+        const record = records[next++]!;
+        const hls = record.url.toLowerCase().endsWith('.m3u8');
+        const failures = this._hlsFailureCounts.get(record.playlistItemId) ?? 0;
+        const raw = hls && failures >= 3 && record.rawFileUrl !== null;
+        try {
+          let file: string | null;
+          if (raw) {
+            this._env.log(`🔄 [Precache] '${record.videoName}' — optimizationPath failed ${failures} times, falling back to raw file: ${record.rawFileUrl}`, 1);
+            file = await services.downloadAsset(record.rawFileUrl!, record.rawFilename ?? record.filename);
+          } else if (hls) file = await services.cacheHls1080p(record.url, record.assetId, record.videoName);
+          else file = await services.downloadAsset(record.url, record.filename);
+          if (file !== null) {
+            if (shown()) {
+              this._resolvedPaths.set(record.index, file);
+              this._maybeUpgradeDisplayPath(record.index, file);
+            }
+            if (hls && !raw) this._hlsFailureCounts.delete(record.playlistItemId);
+          } else if (hls && !raw) this._hlsFailureCounts.set(record.playlistItemId, failures + 1);
+        } catch (error) {
+          this._env.log(`⚠️ Download failed for ${record.filename}: ${error instanceof Error ? error.message : String(error)}`, 1);
+          if (hls && !raw) this._hlsFailureCounts.set(record.playlistItemId, failures + 1);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(cap, records.length) }, worker));
+  }
+
+  /** The local copy of a record's file when the cache has it: a rendition's playlist or the file itself. */
+  async _checkAssetCache(assetId: string | null, filename: string, url: string): Promise<string | null> {
+    try {
+      const folder = isHls(url) ? tryGetHlsFolder(url, assetId) : null;
+      return folder !== null ? await this._env.precache.getAsset('playlist.m3u8', folder) : await this._env.precache.getAsset(filename, null);
+    } catch (error) {
+      this._env.log(`⚠️ Error checking cache for ${filename}: ${error instanceof Error ? error.message : String(error)}`, 1);
+      return null;
+    }
+  }
+
+  /** A picture, page or sound shown from the network switches to its local copy; a running video keeps its source. */
+  _maybeUpgradeDisplayPath(index: number, path: string): void {
+    if (!this._mounted) return;
+    this._resolvedPaths.set(index, path);
+    const item = this.items[index];
+    if (item === undefined || item.isVideo || isHls(path) || isVideoLike(item, path)) return;
+    if (index !== this.currentIndex || this._isTransitioning) return;
+    if (this._upgradedDisplayPaths.get(index) === path) return;
+    this._upgradedDisplayPaths.set(index, path);
+    this._changed();
+  }
+
+  _schedulePrecacheRetry(): void {
+    this._cancelTimer('_precacheRetryTimer');
+    this._precacheRetryTimer = setTimeout(() => {
+      this._precacheRetryTimer = null;
+      if (this._mounted) void this._backgroundPrecacheAndResolve(this.items);
+    }, PRECACHE_RETRY_MS);
+  }
+
+  /** The sweep of a pass: only the latest pass's, only online (3 s to say so). */
+  async _pruneStaleAssetsIfSafe(generation: number, keepFiles: Set<string>, keepHlsFolders: Set<string>): Promise<void> {
+    if (generation !== this._precacheGeneration) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const online = await Promise.race([
+      this._env.precache.hasNetworkFeature().catch(() => false),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), PRECACHE_ONLINE_CHECK_MS))),
+    ]);
+    clearTimeout(timer);
+    if (!online || generation !== this._precacheGeneration) return;
+    await this._env.precache.pruneUnreferencedAssets(keepFiles, keepHlsFolders).catch(() => 0);
   }
 
   /** A local image that would not load: forget it for the next build, after this frame. */

@@ -20,6 +20,7 @@ function stateWith(resolved: Record<string, string> = {}): ScheduleWidgetState {
       cacheHls1080p: async () => null,
       downloadAsset: async () => null,
       preloadAssets: async () => {},
+      cacheHlsBatch: async () => {},
     },
     delay: async () => {},
   };

@@ -16,6 +16,8 @@ export interface SchedulePreloadAssets extends ScheduleAssetLookup {
   ): Promise<string | null>;
   downloadAsset(url: string, fileName: string, options?: { background?: boolean }): Promise<AssetFile | null>;
   preloadAssets(urls: string[], fileNames: string[]): Promise<void>;
+  /** At most three renditions at a time; the lists match by index. */
+  cacheHlsBatch(masterUrls: string[], assetIds: (string | null)[], failureKeys: (string | null)[], rawFallbackFilenames: (string | null)[], rawFallbackUrls: (string | null)[]): Promise<void>;
 }
 
 export interface SchedulePreloaderOptions {
@@ -254,12 +256,14 @@ export class SchedulePreloader {
         batch.files.map((f) => f.fileName),
       );
     }
-    for (const entry of batch.hls) {
-      await assets.cacheHls1080p(entry.address, entry.mediaId, {
-        failureKey: entry.failureKey,
-        rawFallbackUrl: entry.raw?.url ?? null,
-        rawFallbackFilename: entry.raw?.fileName ?? null,
-      });
+    if (batch.hls.length > 0) {
+      await assets.cacheHlsBatch(
+        batch.hls.map((entry) => entry.address),
+        batch.hls.map((entry) => entry.mediaId),
+        batch.hls.map((entry) => entry.failureKey),
+        batch.hls.map((entry) => entry.raw?.fileName ?? null),
+        batch.hls.map((entry) => entry.raw?.url ?? null),
+      );
     }
   }
 

@@ -23,6 +23,7 @@ export function defaultScheduleWidgetEnvironment(): ScheduleWidgetEnvironment {
       cacheHls1080p: (masterUrl, assetId, options) => assets().cacheHls1080p(masterUrl, assetId, options),
       downloadAsset: (url, fileName, options) => assets().downloadAsset(url, fileName, options),
       preloadAssets: (urls, fileNames) => assets().preloadAssets(urls, fileNames),
+      cacheHlsBatch: (urls, assetIds, failureKeys, rawNames, rawUrls) => assets().cacheHlsBatch(urls, assetIds, failureKeys, rawNames, rawUrls),
     },
     delay: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
   };

@@ -50,6 +50,7 @@ function fakeEnvironment(options: FakeOptions = {}) {
         return null;
       },
       preloadAssets: async (urls) => void fetched.push(...urls),
+      cacheHlsBatch: async (urls) => void fetched.push(...urls.map((url) => `hls ${url}`)),
     },
     delay: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
   };
@@ -417,6 +418,34 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(fetched).toEqual(['http://10.0.0.5:8080/uploads/soon.png']);
     expect(lines.some((l) => l.includes('⏳ Preloading assets for schedule: item 2'))).toBe(true);
+  });
+});
+
+describe('eager preload', () => {
+  it('hands the renditions of a template, nested templates included, to the cache as one batch after its files', async () => {
+    vi.setSystemTime(at(9, 0, 0));
+    const element = (elementType: string, assignedObject: Record<string, unknown>) => ({ elementType, assignedObject });
+    const template = {
+      scheduleItemId: 9,
+      title: 'board',
+      objectType: 'template',
+      activeScheduleType: 0,
+      durationInSeconds: 10,
+      assignedObject: {
+        templateElements: [
+          element('image', { filePath: '/uploads/logo.png' }),
+          element('video', { mediaId: 'v1', optimizationPath: '/uploads/hls/v1/master.m3u8', filePath: '/uploads/v1.mp4' }),
+          element('template', { templateName: 'inner', templateElements: [element('media', { mediaId: 'v2', optimizationPath: '/uploads/hls/v2/master.m3u8' })] }),
+        ],
+      },
+    };
+    const { fetched } = start([template]);
+    await flush();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fetched).toEqual(
+      expect.arrayContaining(['http://10.0.0.5:8080/uploads/logo.png', 'hls http://10.0.0.5:8080/uploads/hls/v1/master.m3u8', 'hls http://10.0.0.5:8080/uploads/hls/v2/master.m3u8']),
+    );
+    expect(fetched.indexOf('http://10.0.0.5:8080/uploads/logo.png')).toBeLessThan(fetched.indexOf('hls http://10.0.0.5:8080/uploads/hls/v1/master.m3u8'));
   });
 });
 

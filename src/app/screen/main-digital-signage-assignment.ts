@@ -8,6 +8,7 @@ import { readBool, readInt, textForm } from './assigned-object-values';
 import { pathSegment, requestTimeouts as timeouts, type ScreenSession } from './screen-session';
 import { readStoredAssignment } from './stored-assignment';
 import { onPdfAssetDownloaded } from '../content/media/document-page-cache';
+import { AssetManager } from '../media/asset-manager';
 import type { JsonMap } from './registration-body';
 import { isJsonMap, errorTextOrName } from '../../core/json/json-values';
 
@@ -397,8 +398,11 @@ export class MainDigitalSignageAssignment {
     }
   }
 
-  // The media sync of an assignment arrives with the media cache's assignment sync.
-  _syncAssignmentAssets(_assignedObject: JsonMap, _label: string): void {}
+  /** The cache fetches what the assignment names and later sweeps what it no longer names; nothing waits for it. */
+  _syncAssignmentAssets(assignedObject: JsonMap, label: string): void {
+    const server = this.session.server;
+    void AssetManager.instance.syncAssignmentAssets(assignedObject, label, { scheme: server.scheme, host: server.host, port: server.port });
+  }
 
   // A document whose page file just arrived is resolved again, now from the cache.
   _onAssetDownloadCompleted(name: string): void {

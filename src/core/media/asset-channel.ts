@@ -81,7 +81,25 @@ export interface AssetsChannel extends ChannelContract {
   downloadAsset(url: string, fileName: string, options: DownloadOptions): Promise<AssetFileInfo | null>;
   preloadAssets(urls: string[], fileNames: string[]): Promise<void>;
   invalidatePreparedPath(fileName: string, subFolder: string | null): Promise<void>;
+  /** Caches the renditions, at most three at a time; the five lists match by index. */
+  cacheHlsBatch(masterUrls: string[], assetIds: (string | null)[], failureKeys: (string | null)[], rawFallbackFilenames: (string | null)[], rawFallbackUrls: (string | null)[]): Promise<void>;
   clearHlsCacheForClassificationChange(): Promise<void>;
+  /**
+   * Remembers what the assigned object names and starts fetching what is missing; the
+   * sync's generation, which its sweep names.
+   */
+  syncAssignmentAssets(assignedObject: unknown, label: string, connectionType: string, ip: string, port: string): Promise<number>;
+  /** True while a fetch that an assignment sync started still runs. */
+  assignmentFetchesRunning(): Promise<boolean>;
+  /** The sweep of the sync of that generation; the files deleted. */
+  sweepAfterSync(generation: number, label: string, online: boolean, shownFiles?: string[]): Promise<number>;
+  /**
+   * Deletes the cached files that neither these sets nor the last sync name; the files
+   * deleted. `shownFiles` (paths relative to the cache root) are on screen and stay.
+   */
+  pruneUnreferencedAssets(keepFiles: string[], keepHlsFolders: string[], label: string, shownFiles?: string[]): Promise<number>;
+  /** Empties the cache but for running downloads. */
+  clearOldFiles(): Promise<void>;
   setNetworkPlaybackStartupPriority(active: boolean): Promise<void>;
   setBackgroundDownloadPressure(pressure: boolean): Promise<void>;
   /** The effective screen profile's JSON, or null while the device has none. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
+import { cacheFilesOfAddresses,
   backgroundTransferCapFor,
   cacheKey,
   fileNameOfPath,
@@ -167,5 +167,18 @@ describe('addresses in device events', () => {
     ['GET https://cdn.example/files/abc/clip.mp4?token=xyz failed', 'GET https://cdn.example/files/abc/clip.mp4?token=xyz failed'],
   ])('takes local addresses out of %s', (text, cleaned) => {
     expect(withoutLocalAddresses(text)).toBe(cleaned);
+  });
+});
+
+describe('cache files of page addresses', () => {
+  it.each([
+    ['/files/tok/a.png', ['a.png']],
+    ['http://127.0.0.1:4000/files/tok/hls/x/seg%201.ts', ['hls/x/seg%201.ts', 'hls/x/seg 1.ts']],
+    ['/files/tok/clip.mp4%3Fsig%3D1', ['clip.mp4%3Fsig%3D1', 'clip.mp4?sig=1']],
+    ['http://cms.example/media/a.png', []],
+    ['blob:http://127.0.0.1/1234', []],
+    ['', []],
+  ])('%s names %j', (address, files) => {
+    expect(cacheFilesOfAddresses([address])).toEqual(files);
   });
 });

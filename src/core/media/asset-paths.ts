@@ -196,3 +196,30 @@ export function reportableAddress(address: string, serverAddress?: string | null
   if (relative !== address) return relative;
   return address.slice(address.lastIndexOf('/') + 1);
 }
+
+/**
+ * The cache files that page addresses name, as paths relative to the cache root: each as
+ * written and percent-decoded (a file may be stored under either form). Addresses that are
+ * not the cache's are left out.
+ */
+export function cacheFilesOfAddresses(addresses: Iterable<string>): string[] {
+  const out = new Set<string>();
+  for (const address of addresses) {
+    if (typeof address !== 'string') continue;
+    let pathname: string;
+    try {
+      pathname = new URL(address, 'http://127.0.0.1/').pathname;
+    } catch {
+      continue;
+    }
+    const match = /^\/files\/[^/]+\/(.+)$/.exec(pathname);
+    if (!match) continue;
+    out.add(match[1]!);
+    try {
+      out.add(match[1]!.split('/').map((segment) => decodeURIComponent(segment)).join('/'));
+    } catch {
+      // Not decodable: the name as written is the only one it can be.
+    }
+  }
+  return [...out];
+}

@@ -25,6 +25,11 @@ import { SNIFF_BYTES, unexpectedContentReason } from '../../core/media/asset-con
 import { systemClock, type Clock } from './clock';
 import { ConcurrencyGate } from './concurrency-gate';
 import { errorTextWithCause } from '../../core/json/json-values';
+import { assetFetchesOf, computeKeepSets } from '../../core/media/asset-references';
+import { localNamesOf, localPlaylistOf, qualityLabel, segmentReferencesOf } from '../../core/media/hls-rendition';
+import { HlsVariantParser } from '../../core/media/hls-variant-parser';
+import { VideoQuality } from '../../core/media/video-quality';
+import { VideoQualitySelector } from '../../core/media/video-quality-selector';
 
 export interface CachedFile {
   /** Absolute path in the cache. */
@@ -61,6 +66,8 @@ export interface AssetManagerOptions {
   /** A download that would leave less free space than this fails instead of filling the disk. */
   minFreeBytes?: number;
   freeBytes?: (dir: string) => Promise<number>;
+  /** True while a page has the cached file (relative path) open; the sweep leaves it alone. */
+  isFileHeld?: (relativePath: string) => boolean;
   /**
    * The slowest a body may arrive: fewer bytes than this rate over one rate window (0: no
    * window check) fail the download, and a body of known size must be in within the grace
@@ -76,6 +83,10 @@ export type { AssetUrlOptions, DownloadOptions };
 export const HEAD_TIMEOUT_MS = 20_000;
 export const STALL_TIMEOUT_MS = 30_000;
 export const TWIN_WAIT_MS = 30_000;
+/** A temp file changed this recently belongs to a download that may still be running. */
+export const TEMP_FILE_GRACE_MS = 300_000;
+export const HLS_PLAYLIST_TIMEOUT_MS = 15_000;
+const HLS_BATCH_WIDTH = 3;
 export const DEFAULT_MIN_FREE_BYTES = 512 * 1024 * 1024;
 export const DEFAULT_MIN_BYTES_PER_SECOND = 4 * 1024;
 export const DEFAULT_RATE_WINDOW_MS = 60_000;
@@ -136,6 +147,12 @@ function statOrNull(file: string): fs.Stats | null {
   }
 }
 
+/** The folder part of a relative path: "." for a file in the cache root. */
+function folderPartOf(relative: string): string {
+  const slash = relative.lastIndexOf('/');
+  return slash < 0 ? '.' : relative.slice(0, slash);
+}
+
 async function defaultFreeBytes(dir: string): Promise<number> {
   const s = await fsp.statfs(dir);
   return s.bavail * s.bsize;
@@ -152,6 +169,8 @@ export class AssetManager {
   private _networkPlaybackStartupActive = false;
   private _networkPlaybackStartupCount = 0;
   private readonly _hlsFailureCounts = new Map<string, number>();
+  private readonly _hlsCacheFutures = new Map<string, Promise<string | null>>();
+  private readonly _hlsSegmentGate = new ConcurrencyGate(() => this.currentConcurrencyCap);
   private readonly _preparedPaths: WatchedTable;
   private readonly _manifestEntries = new Map<string, ManifestRecord>();
   private _manifestFile: string | null = null;
@@ -162,6 +181,11 @@ export class AssetManager {
   private _profile: ScreenProfile | null = null;
 
   private readonly _activeDownloads = new Map<string, boolean>();
+  private _lastKeepFiles = new Set<string>();
+  private _lastKeepHlsFolders = new Set<string>();
+  private _syncGeneration = 0;
+  private _syncFetches: Promise<unknown>[] = [];
+  private _syncFetchesRunning = 0;
   private readonly _downloadCompleters = new Map<string, Completer<CachedFile | null>>();
   private readonly _completedDownloads: WatchedTable;
   private readonly _backgroundTransferGate: ConcurrencyGate;
@@ -514,15 +538,171 @@ export class AssetManager {
   }
 
   /**
-   * Caching of HLS renditions is not in this cache yet: a stream that has no prepared
-   * rendition keeps playing from the network, and nothing is fetched for it here.
+   * Caches an HLS stream as one rendition under the device's ceiling; callers for the same
+   * folder share one run. With a raw fallback, a key that failed three times fetches the
+   * plain file instead until the process ends.
    */
-  async cacheHls1080p(
-    _masterUrl: string,
-    _assetId: string | null,
-    _options: { failureKey?: string | null; rawFallbackUrl?: string | null; rawFallbackFilename?: string | null; videoName?: string | null } = {},
+  cacheHls1080p(
+    masterUrl: string,
+    assetId: string | null,
+    options: { failureKey?: string | null; rawFallbackUrl?: string | null; rawFallbackFilename?: string | null; videoName?: string | null } = {},
   ): Promise<string | null> {
-    return null;
+    const failureKey = options.failureKey ?? assetId ?? masterUrl;
+    const rawUrl = options.rawFallbackUrl ?? '';
+    const rawName = options.rawFallbackFilename ?? '';
+    const rawAvailable = rawUrl !== '' && rawName !== '';
+    const count = this._hlsFailureCounts.get(failureKey) ?? 0;
+    if (rawAvailable && count > 2) {
+      this._log(`🔄 ${options.videoName || masterUrl} — optimizationPath failed ${count} times, falling back to raw file: ${rawUrl}`, 1);
+      return this.downloadAsset(rawUrl, rawName, { background: true }).then(
+        (file) => file?.path ?? null,
+        () => null,
+      );
+    }
+    const folderKey = tryGetHlsFolder(masterUrl, assetId) ?? (assetId ? assetId : masterUrl);
+    const running = this._hlsCacheFutures.get(folderKey);
+    if (running) return running;
+    const future = this._cacheHlsRendition(masterUrl, assetId, options.videoName ?? null)
+      .then((result) => {
+        if (result !== null) this._hlsFailureCounts.delete(failureKey);
+        else if (rawAvailable) this._hlsFailureCounts.set(failureKey, count + 1);
+        return result;
+      })
+      .finally(() => this._hlsCacheFutures.delete(folderKey));
+    this._hlsCacheFutures.set(folderKey, future);
+    return future;
+  }
+
+  /** At most three renditions at a time; the lists match by index, a missing entry is none. */
+  async cacheHlsBatch(
+    masterUrls: string[],
+    assetIds: (string | null)[],
+    failureKeys: (string | null)[],
+    rawFallbackFilenames: (string | null)[],
+    rawFallbackUrls: (string | null)[],
+  ): Promise<void> {
+    let next = 0;
+    const worker = async () => {
+      while (next < masterUrls.length) {
+        const i = next++;
+        await this.cacheHls1080p(masterUrls[i]!, assetIds[i] ?? null, {
+          failureKey: failureKeys[i] ?? null,
+          rawFallbackUrl: rawFallbackUrls[i] ?? null,
+          rawFallbackFilename: rawFallbackFilenames[i] ?? null,
+        }).catch(() => null);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(HLS_BATCH_WIDTH, masterUrls.length) }, worker));
+  }
+
+  /** Segment downloads across all renditions: 1 under pressure, else the profile's recommendation (3 without one). */
+  get currentConcurrencyCap(): number {
+    if (this._backgroundDownloadPressure) return 1;
+    // A gate of width 0 would never open again.
+    return Math.max(1, this._profile?.recommendedConcurrentDownloads ?? 3);
+  }
+
+  private async _getText(url: string, timeoutMessage: string): Promise<{ status: number; text: string }> {
+    const controller = new AbortController();
+    const timeout = new Error(timeoutMessage);
+    let timedOut = false;
+    const timer = this._clock.setTimeout(() => {
+      timedOut = true;
+      controller.abort(timeout);
+    }, HLS_PLAYLIST_TIMEOUT_MS);
+    try {
+      const response = await this._fetch(url, { method: 'GET', signal: controller.signal, redirect: 'follow' });
+      return { status: response.status, text: response.status === 200 ? await response.text() : '' };
+    } catch (error) {
+      throw timedOut ? timeout : error;
+    } finally {
+      this._clock.clearTimeout(timer);
+    }
+  }
+
+  private async _cacheHlsRendition(masterUrl: string, assetId: string | null, videoName: string | null): Promise<string | null> {
+    try {
+      const displayName = videoName?.trim() || assetId?.trim() || fileNameOfPath(new URL(masterUrl, 'http://relative.invalid/').pathname);
+      this._log(`📺 Caching HLS: ${masterUrl}`, 1);
+      const folder = getHlsFolder(masterUrl, assetId);
+      const root = this._cacheDir;
+      if (!root) throw new Error('AssetManager not initialized');
+      const master = await this._getText(masterUrl, 'Master playlist request timed out');
+      if (master.status !== 200) {
+        this._log('❌ Failed master.m3u8', 1);
+        return null;
+      }
+      const variants = HlsVariantParser.parse(master.text, masterUrl);
+      if (variants.length === 0) {
+        this._log('❌ No playable variant found in master playlist', 1);
+        return null;
+      }
+      const ceiling = this._profile?.maximumQuality ?? VideoQuality.full4K;
+      const variant = VideoQualitySelector.selectForCeiling(variants, ceiling);
+      this._log(
+        `✅ Selected HLS variant: ${variant.width}x${variant.height} (${qualityLabel[VideoQualitySelector.classify(variant)]}, bandwidth=${variant.bandwidth}) — device maximumQuality=${qualityLabel[ceiling]}`,
+        2,
+      );
+      const playlist = await this._getText(variant.uri, 'Variant playlist request timed out');
+      if (playlist.status !== 200) {
+        this._log('❌ Failed to fetch variant playlist', 0);
+        return null;
+      }
+      const references = segmentReferencesOf(playlist.text, variant.uri);
+      if (references.length === 0) {
+        this._log('❌ HLS variant contains no media segments', 1);
+        return null;
+      }
+      const names = localNamesOf(references);
+      const total = references.length;
+      this._log(`📦 Found ${total} segments`, 3);
+      let failures = 0;
+      await Promise.all(
+        references.map(async (reference, index) => {
+          const position = index + 1;
+          await this._hlsSegmentGate.acquire();
+          try {
+            const file = await this.downloadAsset(reference.uri, names[index]!, {
+              background: true,
+              subFolder: folder,
+              videoName: displayName,
+              segmentIndex: position,
+              totalSegments: total,
+            });
+            if (file) this._log(`[HLS] ${displayName} : Segment Download ${position}/${total}`, 2);
+            else {
+              failures += 1;
+              this._log(`[HLS] ${displayName} : Segment Failed to download ${position}/${total} (${names[index]})`, 1);
+            }
+          } catch (error) {
+            failures += 1;
+            this._log(`[HLS] ${displayName} : Segment Failed to download ${position}/${total} (${names[index]}) — ${errorTextWithCause(error)}`, 1);
+          } finally {
+            this._hlsSegmentGate.release();
+          }
+        }),
+      );
+      if (failures > 0) {
+        this._log(`⚠️ HLS cache incomplete: ${failures}/${total} segment(s) failed`, 1);
+        return null;
+      }
+      const text = localPlaylistOf(playlist.text, variant.uri, references, names);
+      const dir = this._insideCache(`${root}/${folder}`);
+      if (dir === null) throw new Error(`refused the folder ${folder}: not inside the cache`);
+      await fsp.mkdir(dir, { recursive: true });
+      const file = path.join(dir, HLS_LOCAL_PLAYLIST);
+      // Through a temp file, so a reader never sees half a playlist.
+      const temp = `${file}.part.${this._clock.nowMicros()}`;
+      await fsp.writeFile(temp, text, 'utf8');
+      await fsp.rename(temp, file);
+      this._markPrepared(cacheKey(HLS_LOCAL_PLAYLIST, folder), file, 'hls-playlist', { assetId, videoName });
+      this._log(`✅ HLS cache marked READY: ${displayName}`, 2);
+      this._emitCompleted(masterUrl);
+      return file;
+    } catch (error) {
+      this._log(`❌ cacheHls1080p error: ${errorTextWithCause(error)}`, 0);
+      return null;
+    }
   }
 
   async invalidatePreparedPath(fileName: string, options: { subFolder?: string | null } = {}): Promise<void> {
@@ -1039,6 +1219,246 @@ export class AssetManager {
       }
     };
     await Promise.all(Array.from({ length: Math.min(width, count) }, worker));
+  }
+
+  // ---- assignment sync and sweep ----
+
+  /**
+   * Remembers what the assigned object names and starts fetching what is missing, each file
+   * and rendition in the background. The page waits, asks whether the device is online and
+   * then calls `sweepAfterSync` with the generation returned here.
+   */
+  syncAssignmentAssets(json: unknown, label: string, server: { connectionType: string; ip: string; port: string }): number {
+    const oldFiles = [...this._lastKeepFiles];
+    const oldFolders = [...this._lastKeepHlsFolders];
+    const next = computeKeepSets(json);
+    const newFiles = [...next.files];
+    const newFolders = [...next.hlsFolders];
+    const list = (items: string[]) => (items.length === 0 ? '(none)' : items.join(', '));
+    this._log(
+      `🧭 [${label}] (context only) In-memory OLD assignment referenced ${oldFiles.length} file(s) + ${oldFolders.length} HLS folder(s): ${list(oldFiles)}` +
+        (oldFiles.length === 0 ? ' — empty is expected right after app startup/restart; the disk sweep below does not depend on this' : ''),
+      3,
+    );
+    this._log(`🧭 [${label}] NEW assignment references ${newFiles.length} file(s) + ${newFolders.length} HLS folder(s): ${list(newFiles)}`, 3);
+    const droppedFolders = oldFolders.filter((folder) => !next.hlsFolders.has(folder));
+    this._log(
+      `🧭 [${label}] (context) referenced by both old+new in-memory sets: ${list(newFiles.filter((f) => this._lastKeepFiles.has(f)))}` +
+        `; newly referenced: ${list(newFiles.filter((f) => !this._lastKeepFiles.has(f)))}` +
+        `; dropped since last in-memory sync: ${list(oldFiles.filter((f) => !next.files.has(f)))}` +
+        (droppedFolders.length > 0 ? `, HLS folders dropped: ${list(droppedFolders)}` : ''),
+      3,
+    );
+    this._lastKeepFiles = next.files;
+    this._lastKeepHlsFolders = next.hlsFolders;
+    this._syncGeneration += 1;
+    for (const fetch of assetFetchesOf(json)) {
+      const url = networkAddressOf(fetch.reference, server.connectionType, server.ip, server.port);
+      const run =
+        fetch.kind === 'file'
+          ? this.getAsset(fetch.fileName).then((found) => found ?? this.downloadAsset(url, fetch.fileName, { background: true }))
+          : this._preparedRendition(url, fetch.assetId) !== null
+            ? Promise.resolve(null)
+            : this.cacheHls1080p(url, fetch.assetId);
+      this._syncFetchesRunning += 1;
+      const tracked = run
+        .catch(() => null)
+        .finally(() => {
+          this._syncFetchesRunning -= 1;
+          this._syncFetches = this._syncFetches.filter((p) => p !== tracked);
+        });
+      this._syncFetches.push(tracked);
+    }
+    return this._syncGeneration;
+  }
+
+  /** The local playlist of a rendition that is already cached, or null. */
+  private _preparedRendition(masterUrl: string, assetId: string | null): string | null {
+    const folder = tryGetHlsFolder(masterUrl, assetId);
+    return folder === null ? null : this.getPreparedPath(HLS_LOCAL_PLAYLIST, { subFolder: folder });
+  }
+
+  /** True while a fetch that an assignment sync started is still running. */
+  get assignmentFetchesRunning(): boolean {
+    return this._syncFetchesRunning > 0;
+  }
+
+  /** Resolves once every fetch that the assignment syncs started so far has ended. */
+  async assignmentFetchesSettled(): Promise<void> {
+    while (this._syncFetches.length > 0) await Promise.all(this._syncFetches);
+  }
+
+  /** The sweep of a sync, once its wait is over: only the latest sync's, only online, never mid-fetch. */
+  async sweepAfterSync(generation: number, label: string, online: boolean, shownFiles: Set<string> = new Set()): Promise<number> {
+    if (generation !== this._syncGeneration) {
+      this._log(`🧹 [${label}] Skipping cleanup sweep — a newer assignment sync sweeps instead`, 3);
+      return 0;
+    }
+    if (!online) {
+      this._log(`🧹 [${label}] Skipping cleanup sweep — offline (kept everything on disk to be safe; will retry on the next assignment sync)`, 2);
+      return 0;
+    }
+    return this.pruneUnreferencedAssets(new Set(this._lastKeepFiles), new Set(this._lastKeepHlsFolders), { label, shownFiles });
+  }
+
+  /** Every file and folder below the cache root, as paths relative to it with "/". */
+  private async _listCache(root: string, start: string = root): Promise<{ files: string[]; folders: string[] }> {
+    const files: string[] = [];
+    const folders: string[] = [];
+    const walk = async (dir: string) => {
+      for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        const relative = path.relative(root, full).split(path.sep).join('/');
+        if (entry.isDirectory()) {
+          folders.push(relative);
+          await walk(full);
+        } else files.push(relative);
+      }
+    };
+    await walk(start);
+    return { files, folders };
+  }
+
+  /** Forgets a deleted file in every table. */
+  private _forgetFile(relative: string, absolute: string): void {
+    for (const [key, value] of this._completedDownloads.entries()) {
+      if (path.resolve(value) === absolute) this._completedDownloads.delete(key);
+    }
+    this._preparedPaths.delete(relative);
+    this._manifestEntries.delete(relative);
+  }
+
+  private _tempFileAgeMs(absolute: string): number {
+    const stat = statOrNull(absolute);
+    if (!stat) return 0;
+    return Math.max(0, this._clock.nowMicros() / 1000 - stat.mtimeMs);
+  }
+
+  /**
+   * Deletes every cached file that neither the given sets nor the last sync name, except
+   * files of running downloads and files a page has open, then the folders left empty.
+   * The number of files deleted.
+   */
+  async pruneUnreferencedAssets(
+    keepFiles: Set<string>,
+    keepHlsFolders: Set<string>,
+    options: { label?: string; shownFiles?: Set<string> } = {},
+  ): Promise<number> {
+    const label = options.label ?? 'manual';
+    const root = this._cacheDir;
+    if (!root) return 0;
+    try {
+      if (this._syncGeneration === 0) {
+        // Before the first sync of this run the cache does not know what the assignment
+        // names: a sweep now would take the files of every other item with it.
+        this._log(`⏳ [${label}] Skipping cleanup sweep — no assignment has been synced yet`, 2);
+        return 0;
+      }
+      if (this._syncFetchesRunning > 0) {
+        // A half-fetched assignment is judged again once its fetches are done.
+        this._log(`⏳ [${label}] Skipping cleanup sweep — ${this._syncFetchesRunning} fetch(es) of the assignment still running`, 2);
+        return 0;
+      }
+      const files = new Set([...this._lastKeepFiles, ...keepFiles]);
+      const folders = new Set([...this._lastKeepHlsFolders, ...keepHlsFolders]);
+      const listing = await this._listCache(root);
+      this._log(`📂 [${label}] LOCAL FILES on disk (${listing.files.length}): ${listing.files.join(', ')}`, 3);
+      this._log(
+        `📌 [${label}] ASSETS REFERENCED by current assignment — ${files.size} file(s): ${[...files].join(', ')}` +
+          (folders.size > 0 ? `, HLS folders: ${[...folders].join(', ')}` : ''),
+        3,
+      );
+      const isHeld = this._options.isFileHeld ?? (() => false);
+      const shown = options.shownFiles ?? new Set<string>();
+      const held = (relative: string) => shown.has(relative) || isHeld(relative);
+      const heldFolders = new Set(listing.files.filter((file) => held(file)).map(folderPartOf).filter((folder) => folder !== '.'));
+      const keep: string[] = [];
+      const remove: string[] = [];
+      const spared: string[] = [];
+      for (const relative of listing.files) {
+        const folder = folderPartOf(relative);
+        if (files.has(relative) || (folder !== '.' && folders.has(folder)) || relative === MANIFEST_FILE_NAME) {
+          keep.push(relative);
+          continue;
+        }
+        const finalKey = AssetManager.finalCacheKeyForTempFile(relative);
+        if (finalKey !== null) {
+          if (this._activeDownloads.get(finalKey) === true || this._tempFileAgeMs(path.join(root, relative)) < TEMP_FILE_GRACE_MS) spared.push(relative);
+          else remove.push(relative);
+          continue;
+        }
+        if (this._activeDownloads.get(relative) === true || held(relative) || (folder !== '.' && heldFolders.has(folder))) spared.push(relative);
+        else remove.push(relative);
+      }
+      this._log(`✅ [${label}] FILES TO KEEP (${keep.length}): ${keep.join(', ')}`, 3);
+      this._log(`🗑️ [${label}] FILES IDENTIFIED AS UNUSED — marked for deletion (${remove.length}): ${remove.join(', ')}`, 3);
+      if (spared.length > 0) this._log(`⏳ [${label}] Skipping ${spared.length} file(s) still mid-download or on screen (not deleted this pass): ${spared.join(', ')}`, 3);
+      const deleted: string[] = [];
+      const failed: string[] = [];
+      for (const relative of remove) {
+        const absolute = path.join(root, relative);
+        // Judged again at its turn: a download or a view may have taken it since the listing.
+        if (this._activeDownloads.get(relative) === true || held(relative)) continue;
+        try {
+          await fsp.unlink(absolute);
+        } catch (error) {
+          this._log(`⚠️ [${label}] Failed to delete ${absolute}: ${errorTextWithCause(error)}`, 1);
+          failed.push(relative);
+          continue;
+        }
+        this._forgetFile(relative, absolute);
+        deleted.push(relative);
+      }
+      if (deleted.length > 0) void this._appendManifestWrite('⚠️ Failed to persist cache manifest after pruning: ');
+      const busyFolders = new Set(this.activeDownloadKeys.map(folderPartOf));
+      for (const folder of [...listing.folders].sort((a, b) => b.length - a.length)) {
+        if (busyFolders.has(folder)) continue;
+        await fsp.rmdir(path.join(root, folder)).catch(() => undefined);
+      }
+      this._log(
+        `🧹 [${label}] CLEANUP RESULT — successfully deleted ${deleted.length}/${remove.length} unused file(s): ${deleted.join(', ')}` +
+          (failed.length > 0 ? ` — FAILED to delete: ${failed.join(', ')}` : ''),
+        3,
+      );
+      return deleted.length;
+    } catch (error) {
+      this._log(`❌ [${label}] Error pruning assets: ${errorTextWithCause(error)}`, 1);
+      return 0;
+    }
+  }
+
+  /** Empties the whole cache but for running downloads; the operator's "clear cache". Never fails. */
+  async clearOldFiles(): Promise<void> {
+    const root = this._cacheDir;
+    if (!root) return;
+    try {
+      this._log('🗑️ Clearing old files...', 3);
+      const listing = await this._listCache(root);
+      let count = 0;
+      for (const relative of listing.files) {
+        if (this._activeDownloads.get(relative) === true) continue;
+        const absolute = path.join(root, relative);
+        try {
+          await fsp.unlink(absolute);
+          count += 1;
+        } catch (error) {
+          this._log(`⚠️ Failed to delete ${absolute}: ${errorTextWithCause(error)}`, 1);
+        }
+      }
+      for (const folder of [...listing.folders].sort((a, b) => b.length - a.length)) {
+        await fsp.rmdir(path.join(root, folder)).catch(() => undefined);
+      }
+      for (const [key] of this._completedDownloads.entries()) {
+        // A running download's file stays, and so does its entry once it lands.
+        if (this._activeDownloads.get(key) !== true) this._completedDownloads.delete(key);
+      }
+      for (const [key] of this._preparedPaths.entries()) this._preparedPaths.delete(key);
+      this._manifestEntries.clear();
+      void this._appendManifestWrite('⚠️ Failed to persist cleared cache manifest: ');
+      this._log(`✅ Cleared ${count} files`, 3);
+    } catch (error) {
+      this._log(`❌ Error clearing files: ${errorTextWithCause(error)}`, 1);
+    }
   }
 
   /** Temp-file recognition for the sweep: the cache key a temp file will become, or null. */

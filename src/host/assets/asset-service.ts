@@ -25,7 +25,7 @@ import {
   type FailureParameters,
 } from './asset-manager';
 import { systemClock, type Clock } from './clock';
-import { createFilesRoute, filesBaseFor } from './files-route';
+import { FileHolds, createFilesRoute, filesBaseFor } from './files-route';
 
 /** How long a failed download's callers wait for the page to file its device event. */
 export const FAILURE_REPORT_WAIT_MS = 20_000;
@@ -106,6 +106,7 @@ export class AssetService implements HostService {
   start(context: HostContext): void {
     this._context = context;
     const prefs = createPrefsAdapter(context.db);
+    const holds = new FileHolds();
     const manager = new AssetManager({
       downloadsDir: async () => context.dataDir,
       companyId: async () => prefs.getString('CompanyId') as string | null,
@@ -114,13 +115,14 @@ export class AssetService implements HostService {
       clock: this._clock,
       fetch: this._options.fetch,
       minFreeBytes: this._options.minFreeBytes ?? readMinFreeBytes(context.env),
+      isFileHeld: (relative) => holds.isHeld(relative),
       ...readDownloadPace(context.env),
     });
     this._manager = manager;
     manager.onTableChange((table, key, absolute) => this._pushMirror(table, key, absolute));
     manager.onDownloadCompleted((name) => context.hub.push(ASSETS_CHANNEL, AssetEvents.downloadCompleted, { name }));
     context.hub.register<AssetsChannel>(ASSETS_CHANNEL, this._handlers(manager, context));
-    context.addRoute('/files/', createFilesRoute(() => manager.cacheDir, context.token));
+    context.addRoute('/files/', createFilesRoute(() => manager.cacheDir, context.token, holds));
     context.onPageSessionEnd(() => {
       this._attached = false;
       manager.releasePageHolds();
@@ -282,7 +284,25 @@ export class AssetService implements HostService {
         await manager.preloadAssets(list(urls), list(fileNames));
       },
       invalidatePreparedPath: (fileName, subFolder) => manager.invalidatePreparedPath(text(fileName), { subFolder: optionalText(subFolder) }),
+      cacheHlsBatch: async (masterUrls, assetIds, failureKeys, rawFallbackFilenames, rawFallbackUrls) => {
+        const texts = (value: unknown) => (Array.isArray(value) ? value.map(text) : []);
+        const optionals = (value: unknown) => (Array.isArray(value) ? value.map(optionalText) : []);
+        await manager.cacheHlsBatch(texts(masterUrls), optionals(assetIds), optionals(failureKeys), optionals(rawFallbackFilenames), optionals(rawFallbackUrls));
+      },
       clearHlsCacheForClassificationChange: () => manager.clearHlsCacheForClassificationChange(),
+      syncAssignmentAssets: async (assignedObject, label, connectionType, ip, port) =>
+        manager.syncAssignmentAssets(assignedObject, text(label), { connectionType: text(connectionType), ip: text(ip), port: text(port) }),
+      assignmentFetchesRunning: async () => manager.assignmentFetchesRunning,
+      sweepAfterSync: (generation, label, online, shownFiles) =>
+        manager.sweepAfterSync(Number(generation), text(label), online === true, new Set(Array.isArray(shownFiles) ? shownFiles.map(text) : [])),
+      pruneUnreferencedAssets: (keepFiles, keepHlsFolders, label, shownFiles) => {
+        const set = (value: unknown) => new Set(Array.isArray(value) ? value.map(text) : []);
+        return manager.pruneUnreferencedAssets(set(keepFiles), set(keepHlsFolders), {
+          label: typeof label === 'string' && label !== '' ? label : 'manual',
+          shownFiles: set(shownFiles),
+        });
+      },
+      clearOldFiles: () => manager.clearOldFiles(),
       setNetworkPlaybackStartupPriority: (active) => manager.setNetworkPlaybackStartupPriority(active === true),
       setBackgroundDownloadPressure: (pressure) => manager.setBackgroundDownloadPressure(pressure === true),
       setScreenProfile: (profileJson) => manager.setScreenProfile(profileJson === null || profileJson === undefined ? null : ScreenProfile.fromJson(profileJson)),

@@ -4,11 +4,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFilesRoute } from './files-route';
+import { FileHolds, createFilesRoute } from './files-route';
 
 let server: http.Server;
 let port = 0;
 let root = '';
+let now = 0;
+const holds = new FileHolds(() => now, 10_000);
 
 beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'files-route-'));
@@ -27,7 +29,7 @@ beforeAll(async () => {
   for (const name of ['pwn.html', 'pwn.htm?x=1', 'run.js', 'page.xhtml', 'style.css', 'logo.svg', 'face.woff2', 'photo.jpg', 'song.mp3', 'notes.txt']) {
     fs.writeFileSync(path.join(root, name), '<html><script>top.location</script></html>');
   }
-  const route = createFilesRoute(() => root, 'tok');
+  const route = createFilesRoute(() => root, 'tok', holds);
   server = http.createServer(async (request, response) => {
     if (!(await route(request, response, new URL(request.url ?? '/', 'http://127.0.0.1')))) response.writeHead(599).end();
   });
@@ -147,5 +149,21 @@ describe('the /files/ route', () => {
     const reply = await get(rawPath);
     expect(reply.status).toBe(status);
     expect(reply.body).not.toContain('secret');
+  });
+});
+
+describe('files a page holds', () => {
+  it('holds a file while its reply streams and for the grace after it closed, by its name on disk', async () => {
+    now = 100_000; // well after what the other tests fetched
+    expect(holds.isHeld('hls/abc/seg%201.ts')).toBe(false);
+    now = 101_000;
+    const response = await fetch(`http://127.0.0.1:${port}/files/tok/hls/abc/seg%201.ts`);
+    await response.arrayBuffer();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    now = 110_999;
+    expect(holds.isHeld('hls/abc/seg%201.ts')).toBe(true);
+    now = 111_000;
+    expect(holds.isHeld('hls/abc/seg%201.ts')).toBe(false);
+    expect(holds.isHeld('clip.mp4')).toBe(false);
   });
 });

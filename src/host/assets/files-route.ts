@@ -66,12 +66,53 @@ function overrideHeaders(response: ServerResponse, type: string): () => void {
   };
 }
 
-function serveOne(root: string, relative: string, request: Parameters<RouteHandler>[0], response: ServerResponse): boolean {
+/** How long after its last reply closed a file still counts as on screen: a playing video asks for its next range. */
+export const FILE_HOLD_GRACE_MS = 10_000;
+
+/**
+ * Which cached files a page has open: a reply still streaming, or one that closed moments
+ * ago. The sweep leaves these alone, so it never pulls a file from under a shown view.
+ */
+export class FileHolds {
+  private readonly _open = new Map<string, number>();
+  private readonly _closedAt = new Map<string, number>();
+
+  constructor(
+    private readonly _now: () => number = Date.now,
+    private readonly _graceMs: number = FILE_HOLD_GRACE_MS,
+  ) {}
+
+  open(relative: string): void {
+    this._open.set(relative, (this._open.get(relative) ?? 0) + 1);
+  }
+
+  close(relative: string): void {
+    const count = (this._open.get(relative) ?? 1) - 1;
+    if (count > 0) this._open.set(relative, count);
+    else this._open.delete(relative);
+    this._closedAt.set(relative, this._now());
+  }
+
+  isHeld(relative: string): boolean {
+    if (this._open.has(relative)) return true;
+    const closed = this._closedAt.get(relative);
+    if (closed === undefined) return false;
+    if (this._now() - closed < this._graceMs) return true;
+    this._closedAt.delete(relative);
+    return false;
+  }
+}
+
+function serveOne(root: string, relative: string, request: Parameters<RouteHandler>[0], response: ServerResponse, holds: FileHolds | null): boolean {
   const name = relative.slice(relative.lastIndexOf('/') + 1);
   const restore = overrideHeaders(response, cacheContentTypeOf(name));
   // serveFile decodes what it is given once: hand it the exact name, escaped once.
   const served = serveFile(root, encodeURIComponent(relative), request, response);
   if (!served) restore();
+  else if (holds && !response.writableFinished) {
+    holds.open(relative);
+    response.once('close', () => holds.close(relative));
+  } else holds?.close(relative);
   return served;
 }
 
@@ -82,7 +123,7 @@ function serveOne(root: string, relative: string, request: Parameters<RouteHandl
  * percent-escaped; a raw path that names no file is tried once more decoded, for names that
  * hold characters a browser escapes.
  */
-export function createFilesRoute(cacheRoot: () => string | null, token: string): RouteHandler {
+export function createFilesRoute(cacheRoot: () => string | null, token: string, holds: FileHolds | null = null): RouteHandler {
   return (request, response) => {
     const raw = (request.url ?? '').split('?')[0]!.split('#')[0]!;
     if (!raw.startsWith(FILES_PREFIX)) return false;
@@ -101,7 +142,7 @@ export function createFilesRoute(cacheRoot: () => string | null, token: string):
       return true;
     };
     if (!root || relative === '') return notFound();
-    if (safeRelative(relative) && serveOne(root, relative, request, response)) return true;
+    if (safeRelative(relative) && serveOne(root, relative, request, response, holds)) return true;
     let decoded: string;
     try {
       decoded = relative
@@ -111,7 +152,7 @@ export function createFilesRoute(cacheRoot: () => string | null, token: string):
     } catch {
       return notFound();
     }
-    if (decoded !== relative && safeRelative(decoded) && serveOne(root, decoded, request, response)) return true;
+    if (decoded !== relative && safeRelative(decoded) && serveOne(root, decoded, request, response, holds)) return true;
     return notFound();
   };
 }
