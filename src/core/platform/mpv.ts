@@ -3,6 +3,7 @@
 // and gets libmpv's own notifications back as pushes, so a player on this channel behaves
 // as libmpv does and says what libmpv says.
 
+import type { VideoEngineSetting } from '../media/video-engine-rule';
 import type { ChannelContract } from './channels';
 
 export const MPV_CHANNEL = 'mpv';
@@ -18,6 +19,8 @@ export interface MpvAvailability {
   display: boolean;
   /** Why libmpv is not available; empty when it is. */
   reason: string;
+  /** The engine setting of this player (PLAYER_VIDEO_ENGINE). */
+  setting: VideoEngineSetting;
 }
 
 export interface MpvCreateRequest {
@@ -76,6 +79,11 @@ export const MpvErrorCode = Object.freeze({
 
 export interface MpvChannel extends ChannelContract {
   availability(): Promise<MpvAvailability>;
+  /**
+   * A page starts its engine: the players an earlier page left (a reload the host did not
+   * see as the end of a session) are destroyed with their windows; answers `availability`.
+   */
+  openSession(): Promise<MpvAvailability>;
   /** Makes and starts a handle; answers its number. Fails when libmpv is not available. */
   create(request: MpvCreateRequest): Promise<number>;
   /** mpv_set_property_string; answers libmpv's error code (0 on success). */

@@ -1,6 +1,7 @@
 import type { MpvCreateRequest, MpvHostEvent, MpvHostLogLevel, MpvScreenBox } from '../../core/platform/mpv';
 import { HwdecFallbackFilter } from './hwdec-fallback-filter';
-import { END_FILE_REASONS, MpvEventId, MpvFormat, type Libmpv, type MpvHandlePointer } from './libmpv';
+import { MpvFormat, type Libmpv, type MpvHandlePointer } from './libmpv';
+import { startMpvEventThread, type MpvEventThread, type MpvThreadEvent } from './mpv-event-thread';
 import type { VideoWindow } from './x11-windows';
 
 /** What every handle is made with before the page's own options: a quiet player with no input of its own. */
@@ -17,8 +18,12 @@ export const BASE_OPTIONS: readonly (readonly [string, string])[] = Object.freez
   ['cursor-autohide', 'always'],
   ['idle', 'yes'],
   ['keepaspect', 'yes'],
-  // The GPU output where the machine has one, the plain X11 output on a display without GL.
+  // The GPU output, in the player's X11 windows. It takes a software renderer too (a display
+  // without a GPU, Xvfb): its way out after refusing one closes the process's fd 0, which
+  // Node then hands to a socket of its own and aborts on when it closes it.
   ['vo', 'gpu,x11'],
+  ['gpu-context', 'x11egl,x11'],
+  ['gpu-sw', 'yes'],
   // A machine without a working sound device plays in silence rather than failing the file.
   ['ao', 'pulse,alsa,null'],
 ]);
@@ -55,9 +60,9 @@ export interface MpvHandleDeps {
 }
 
 /**
- * One libmpv handle with its window. libmpv's events are read by `mpv_wait_event` on one of
- * koffi's worker threads, one at a time, and turned into pushes on Node's loop; `destroy`
- * wakes that wait, lets it come back, and only then destroys the handle and the window.
+ * One libmpv handle with its window. libmpv's events are read on a thread of the handle's
+ * own and turned into pushes on Node's loop; `destroy` stops that thread, which destroys the
+ * handle, and only then is the window destroyed.
  */
 export class MpvHandle {
   private _pointer: MpvHandlePointer;
@@ -65,8 +70,7 @@ export class MpvHandle {
   private readonly _pushLevel: number;
   private _closing = false;
   private _destroyed: Promise<void> | null = null;
-  private _pumpStopped!: () => void;
-  private readonly _pumpDone = new Promise<void>((resolve) => (this._pumpStopped = resolve));
+  private readonly _events: MpvEventThread;
 
   constructor(
     readonly id: number,
@@ -100,11 +104,20 @@ export class MpvHandle {
       libmpv.requestLogMessages(pointer, LEVELS.indexOf(request.logLevel) > LEVELS.indexOf('v') ? request.logLevel : 'v');
       OBSERVED.forEach(([name, format], index) => libmpv.observeProperty(pointer, index + 1, name, format));
     } catch (error) {
-      libmpv.terminateDestroyAsync(pointer, () => undefined);
-      window?.destroy();
+      // A thread of its own destroys the half-made handle, as for any other.
+      void startMpvEventThread(libmpv.koffiPath, pointer, () => undefined)
+        .stop(() => libmpv.wakeup(pointer))
+        .then(() => window?.destroy());
       throw error;
     }
-    this._pump();
+    this._events = startMpvEventThread(libmpv.koffiPath, pointer, (event) => {
+      if (this._closing) return;
+      try {
+        this._onEvent(event);
+      } catch (failure) {
+        this._deps.warn(`⚠️ libmpv event ${event.kind} could not be read: ${String(failure)}`);
+      }
+    });
   }
 
   get closed(): boolean {
@@ -138,9 +151,7 @@ export class MpvHandle {
     this._closing = true;
     const { libmpv } = this._deps;
     this._destroyed = (async () => {
-      libmpv.wakeup(this._pointer);
-      await this._pumpDone;
-      await new Promise<void>((resolve) => libmpv.terminateDestroyAsync(this._pointer, resolve));
+      await this._events.stop(() => libmpv.wakeup(this._pointer));
       this.window?.destroy();
       this._deps.push({ handle: this.id, kind: 'shutdown' });
     })();
@@ -151,37 +162,16 @@ export class MpvHandle {
     if (this._closing) throw new Error(`mpv handle ${this.id} has been destroyed`);
   }
 
-  private _pump(): void {
-    if (this._closing) return this._pumpStopped();
-    this._deps.libmpv.waitEventAsync(this._pointer, 1, (error, event) => {
-      if (this._closing || error || !event) {
-        if (error && !this._closing) this._deps.warn(`⚠️ libmpv event wait failed: ${String(error)}`);
-        return this._pumpStopped();
-      }
-      try {
-        this._onEvent(event.eventId, event.error, event.data);
-      } catch (failure) {
-        this._deps.warn(`⚠️ libmpv event ${this._deps.libmpv.eventName(event.eventId)} could not be read: ${String(failure)}`);
-      }
-      if (event.eventId === MpvEventId.shutdown) return this._pumpStopped();
-      this._pump();
-    });
-  }
-
-  private _onEvent(eventId: number, error: number, data: unknown): void {
+  private _onEvent(event: MpvThreadEvent): void {
     const { libmpv, push } = this._deps;
-    switch (eventId) {
-      case MpvEventId.none:
-        return;
-      case MpvEventId.propertyChange: {
-        const property = libmpv.decodeProperty(data);
-        const value = property.name === 'video-params' ? videoParamsText((n) => libmpv.getPropertyString(this._pointer, n)) : property.value;
-        push({ handle: this.id, kind: 'property', name: property.name, value });
+    switch (event.kind) {
+      case 'property': {
+        const value = event.name === 'video-params' ? videoParamsText((n) => libmpv.getPropertyString(this._pointer, n)) : event.value;
+        push({ handle: this.id, kind: 'property', name: event.name, value });
         return;
       }
-      case MpvEventId.logMessage: {
-        const message = libmpv.decodeLogMessage(data);
-        const { pass, recovered } = this._filter.accept({ prefix: message.prefix, level: levelOf(message.level), text: message.text.replace(/\n$/, '') });
+      case 'log': {
+        const { pass, recovered } = this._filter.accept({ prefix: event.prefix, level: levelOf(event.level), text: event.text.replace(/\n$/, '') });
         if (recovered.length > 0) {
           this._deps.warn(`⚠️ libmpv: hardware decoding could not start (${recovered.map((m) => m.text.trim()).join(' ')}); decoding in software`);
           for (const m of recovered) this._log(m.prefix, 'v', `hardware decoding: ${m.text}`);
@@ -189,24 +179,21 @@ export class MpvHandle {
         for (const m of pass) this._log(m.prefix, m.level, m.text);
         return;
       }
-      case MpvEventId.startFile:
-        push({ handle: this.id, kind: 'start-file' });
+      case 'start-file':
+      case 'file-loaded':
+        push({ handle: this.id, kind: event.kind });
         return;
-      case MpvEventId.fileLoaded:
-        push({ handle: this.id, kind: 'file-loaded' });
-        return;
-      case MpvEventId.endFile: {
+      case 'end-file':
         for (const m of this._filter.flush()) this._log(m.prefix, m.level, m.text);
-        const end = libmpv.decodeEndFile(data);
-        const reason = END_FILE_REASONS[end.reason] ?? String(end.reason);
-        push({ handle: this.id, kind: 'end-file', reason, error: end.reason === 4 && end.error < 0 ? libmpv.errorString(end.error) : null });
+        push({ handle: this.id, kind: 'end-file', reason: event.reason, error: event.error });
         return;
-      }
-      case MpvEventId.queueOverflow:
+      case 'overflow':
         this._deps.warn(`⚠️ libmpv handle ${this.id}: its event queue overflowed; some notifications were lost`);
         return;
+      case 'failed':
+        this._deps.warn(`⚠️ libmpv handle ${this.id}: its events can no longer be read (${event.message})`);
+        return;
       default:
-        void error;
         return;
     }
   }

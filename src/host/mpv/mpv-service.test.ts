@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -134,6 +135,7 @@ describe.runIf(libmpv !== null)('libmpv handles', () => {
 
   it('plays a file in a window at the box, reports its picture and its end, and leaves nothing on screen when destroyed', async () => {
     const { handlers } = adapter;
+    const stdin = fs.readlinkSync('/proc/self/fd/0');
     const id = (await handlers.create({ video: true, options: { 'keep-open': 'yes', hwdec: 'auto' }, logLevel: 'error' })) as number;
     await handlers.place(id, { x: 100, y: 50, width: 640, height: 360, visible: true });
     expect(await handlers.command(id, ['loadfile', colour('red-640x360.mp4'), 'replace'])).toBe(0);
@@ -157,6 +159,8 @@ describe.runIf(libmpv !== null)('libmpv handles', () => {
 
     await handlers.destroy(id);
     expect(of(id).at(-1)).toEqual({ handle: id, kind: 'shutdown' });
+    // The video output leaves the process's descriptors as they were.
+    expect(fs.readlinkSync('/proc/self/fd/0')).toBe(stdin);
     expect(near(pixelAt((await display.grab()), display.width, 760, 390), [0, 0, 0])).toBe(true);
     await expect(async () => handlers.getProperty(id, 'pause')).rejects.toThrow(/no mpv handle/);
   });
@@ -173,6 +177,15 @@ describe.runIf(libmpv !== null)('libmpv handles', () => {
     const errors = of(id).flatMap((e) => (e.kind === 'log' && e.level === 'error' ? [`${e.prefix}: ${e.text}`] : []));
     expect(errors.join('\n')).toMatch(/No such file or directory|Failed to open/);
     await handlers.destroy(id);
+  });
+
+  it('destroys the players of an earlier page when a page opens its session', async () => {
+    const { handlers } = adapter;
+    const old = (await handlers.create({ video: true, options: {}, logLevel: 'error' })) as number;
+    await handlers.place(old, { x: 0, y: 0, width: 320, height: 180, visible: true });
+    expect((await handlers.openSession()).available).toBe(true);
+    expect(of(old).at(-1)?.kind).toBe('shutdown');
+    expect(adapter.visibleBoxes()).toEqual([]);
   });
 
   it('destroys every handle when the page session ends', async () => {

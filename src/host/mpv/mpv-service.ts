@@ -12,6 +12,7 @@ import {
   type MpvScreenBox,
 } from '../../core/platform/mpv';
 import { isSafePathSegment } from '../../core/media/asset-paths';
+import { videoEngineSettingOf, type VideoEngineSetting } from '../../core/media/video-engine-rule';
 import type { HostContext, HostService } from '../host-context';
 import type { HostLog } from '../host-log';
 import { loadLibmpv, type Libmpv } from './libmpv';
@@ -32,6 +33,8 @@ export interface MpvAdapterDeps {
   load: () => { libmpv: Libmpv | null; reason: string };
   /** The X display for the windows (DISPLAY); null without one. */
   display: string | null;
+  /** PLAYER_VIDEO_ENGINE; "auto" when absent. */
+  setting?: VideoEngineSetting;
   openWindows?: (display: string) => VideoWindows;
   push: (event: MpvHostEvent) => void;
   log: HostLog;
@@ -198,7 +201,7 @@ export function createMpvAdapter(deps: MpvAdapterDeps): MpvAdapter {
       if (libmpv) deps.log.info(`✅ libmpv is available${deps.display ? ` (display ${deps.display})` : ' (no display: audio only)'}`);
       else deps.log.warn(`⚠️ libmpv is not available (${reason}); videos play in the page`);
     }
-    return { available: libmpv !== null, display: deps.display !== null && deps.display !== '', reason: libmpv ? '' : reason };
+    return { available: libmpv !== null, display: deps.display !== null && deps.display !== '', reason: libmpv ? '' : reason, setting: deps.setting ?? 'auto' };
   };
 
   const windowsFor = (): VideoWindows => {
@@ -232,6 +235,11 @@ export function createMpvAdapter(deps: MpvAdapterDeps): MpvAdapter {
 
   const handlers: ChannelHandlers<MpvChannel> = {
     availability,
+    async openSession() {
+      if (handles.size > 0) deps.log.info(`libmpv: a new page started; destroying ${handles.size} player(s) of the page before`);
+      await Promise.all([...handles.keys()].map((id) => destroy(id)));
+      return availability();
+    },
     create(request) {
       const { libmpv, reason } = deps.load();
       if (!libmpv) throw new Error(`libmpv is not available: ${reason}`);
@@ -299,6 +307,7 @@ export class MpvService implements HostService {
     const adapter = createMpvAdapter({
       load: loadLibmpv,
       display: context.env.DISPLAY || null,
+      setting: videoEngineSettingOf(context.env.PLAYER_VIDEO_ENGINE),
       push: (event) => context.hub.push(MPV_CHANNEL, MPV_EVENT, event),
       log: context.log,
       localFileFor: (source) => (origin ? cacheFileFor(source, origin, context.token, cacheRoot) : null),
