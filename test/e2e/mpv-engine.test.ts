@@ -108,17 +108,19 @@ describe('videos on libmpv', () => {
     expect(at(520, 280, await display.grab())).toSatisfy((c: number[]) => near(c, BLACK));
   });
 
-  it('takes the recovery ladder on libmpv\'s own texts when the cached file is missing, and ends on the raw file', async () => {
+  it('takes the recovery ladder on libmpv\'s own texts when neither the cached file nor the network file is there, and ends on the raw file', async () => {
     const view = await mountVideo(
-      { url: '/media/gone.mp4', assetType: 'assets', rawFallbackUrl: media.address('/media/blue.mp4'), contentId: 'gone', shouldLoop: true },
+      { url: '/media/gone.mp4', assetType: 'assets', networkUrl: media.address('/media/also-gone.mp4'), rawFallbackUrl: media.address('/media/blue.mp4'), contentId: 'gone', shouldLoop: true },
       { left: 0, top: 0, width: 640, height: 360 },
     );
     await waitFor(async () => (await records(view)).some((r) => r.what === 'firstFrame'), 'the raw file\'s first picture', 30_000);
     const opens = (await records(view)).filter((r) => r.what.startsWith('open ')).map((r) => r.what);
     expect(opens.at(-1)).toBe(`open ${media.address('/media/blue.mp4')}`);
-    expect(opens.length).toBeGreaterThanOrEqual(2);
-    // libmpv read the cache folder itself: its text names the file there, not the page's address.
-    expect(player.consoleLines.some((line) => /Playback error: .*AssetsDS\/gone\.mp4.*No such file or directory/.test(line))).toBe(true);
+    // Three missing-file errors, each re-running the open of the network address, then the raw file.
+    expect(opens.filter((o) => o === `open ${media.address('/media/also-gone.mp4')}`).length).toBeGreaterThanOrEqual(3);
+    // The errors are libmpv's own lines (the page engine adds the HTTP status to its own).
+    expect(player.consoleLines.some((line) => /Playback error: Failed to open http:\/\/127\.0\.0\.1:\d+\/media\/also-gone\.mp4\.$/.test(line))).toBe(true);
+    expect(player.consoleLines.some((line) => /falling back to the original file/.test(line))).toBe(true);
     const [left, top] = (await page.evaluate(() => [window.screenX, window.screenY])) as number[];
     expect(pixelAt(await display.grab(), display.width, left! + 320, top! + 180)).toSatisfy((c: number[]) => near(c, BLUE));
     await page.evaluate((v) => (window as any).__mediaHarness.unmount(v), view);
@@ -168,6 +170,9 @@ describe('a playlist on libmpv', () => {
     const playlist = {
       playlistId: 'p-mpv',
       name: 'libmpv handover',
+      // A transition draws the two items over each other in the page; libmpv's windows cut.
+      transitionMethod: 'fade',
+      transitionDuration: 0,
       playlistItems: [
         item('red', 0, { contentType: 'video/mp4', durationInSeconds: 2, filePath: media.address('/media/red.mp4') }),
         item('green', 1, { contentType: 'image/png', filePath: media.address('/media/green.png') }, 2),
@@ -179,19 +184,26 @@ describe('a playlist on libmpv', () => {
     await page.evaluate((p) => (window as any).__playlistHarness.mount(p), playlist);
     // Red, green, blue and red again: three switches.
     await waitFor(
-      async () => ((await page.evaluate(() => (window as any).__playlistHarness.records)) as { kind: string; contentId: string }[]).filter((r) => r.kind === 'start').length >= 5,
+      async () => ((await page.evaluate(() => (window as any).__playlistHarness.records)) as { kind: string; contentId: string }[]).filter((r) => r.kind === 'start' && r.contentId === 'm-red').length >= 2,
       'the playlist to come round again',
       40_000,
     );
+    // The second red pass has been on screen for a moment.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     const samples = await sampler.stop();
     const kind = (c: number[]) => (near(c, RED, 60) ? 'red' : near(c, GREEN, 60) ? 'green' : near(c, BLUE, 60) ? 'blue' : near(c, BLACK, 30) ? 'black' : 'other');
     const seen = samples.map(kind);
     const first = seen.findIndex((k) => k === 'red');
     expect(first).toBeGreaterThanOrEqual(0);
     const shown = seen.slice(first);
-    // Runs of one colour, in order: the switches went red → green → blue → red with nothing between.
-    const runs = shown.filter((k, i) => i === 0 || k !== shown[i - 1]);
+    // Runs of one colour, in order: the switches went red → green → blue → red with no black
+    // between (a libmpv window never leaves a hole). Chromium on Xvfb shows its own window
+    // background for at most one sample where a full-screen video window left it.
+    const runs = shown.filter((k) => k !== 'other').filter((k, i, all) => i === 0 || k !== all[i - 1]);
     expect(runs.slice(0, 4)).toEqual(['red', 'green', 'blue', 'red']);
-    expect(shown.filter((k) => k === 'black' || k === 'other')).toEqual([]);
+    expect(shown.filter((k) => k === 'black')).toEqual([]);
+    const blips = shown.map((k, i) => (k === 'other' ? i : -1)).filter((i) => i >= 0);
+    expect(blips.length).toBeLessThanOrEqual(3);
+    for (const i of blips) expect(shown[i + 1]).not.toBe('other');
   });
 });

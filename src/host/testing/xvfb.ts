@@ -20,7 +20,9 @@ function freeDisplayNumber(): number {
 
 /**
  * A display for the libmpv tests: DISPLAY when one is set, else an Xvfb of their own on a
- * free number with a black root window, stopped by `close`.
+ * free number with a black root window, stopped by `close`. It keeps what windows below
+ * libmpv's show (backing store), as a compositing desktop does: without it, the part of the
+ * page a video window leaves is black until Chromium draws it again.
  */
 export async function startTestDisplay(size = { width: 1280, height: 720 }): Promise<TestDisplay> {
   let display = process.env.DISPLAY ?? '';
@@ -28,7 +30,7 @@ export async function startTestDisplay(size = { width: 1280, height: 720 }): Pro
   if (!display) {
     const number = freeDisplayNumber();
     display = `:${number}`;
-    server = spawn('Xvfb', [display, '-screen', '0', `${size.width}x${size.height}x24`, '-br', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
+    server = spawn('Xvfb', [display, '-screen', '0', `${size.width}x${size.height}x24`, '-br', '+bs', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
     const deadline = Date.now() + 10_000;
     while (!fs.existsSync(`/tmp/.X11-unix/X${number}`)) {
       if (server.exitCode !== null || Date.now() > deadline) {

@@ -76,6 +76,8 @@ class HostVideoOutput implements MpvVideoOutput {
   private _last = '';
   private _size: MpvVideoSize | null = null;
   private _placed = false;
+  private _shown = false;
+  private _hideTimer: ReturnType<typeof setTimeout> | null = null;
   private _resize: ResizeObserver | null = null;
 
   constructor(
@@ -114,6 +116,11 @@ class HostVideoOutput implements MpvVideoOutput {
     this._container = null;
   }
 
+  /** Whether the window is on screen or still leaving it. */
+  get onScreen(): boolean {
+    return this._shown;
+  }
+
   setFit(fit: MpvVideoFit): void {
     this._setFit(fit);
   }
@@ -134,6 +141,17 @@ class HostVideoOutput implements MpvVideoOutput {
     const key = `${box.x},${box.y},${box.width},${box.height},${box.visible}`;
     if (key === this._last) return;
     this._last = key;
+    if (this._hideTimer) clearTimeout(this._hideTimer);
+    this._hideTimer = null;
+    if (!box.visible && this._shown) {
+      this._hideTimer = setTimeout(() => {
+        this._hideTimer = null;
+        this._shown = false;
+        this._place(box);
+      }, HIDE_DELAY_MS);
+      return;
+    }
+    this._shown = box.visible;
     this._place(box);
     this._placed = true;
     this._check();
@@ -148,6 +166,14 @@ class HostVideoOutput implements MpvVideoOutput {
 }
 
 const PENDING_EVENTS_KEPT = 200;
+
+/**
+ * How long a picture stays on screen after its view is hidden or goes. The page's change
+ * reaches the screen a frame or two after the DOM changed; a window taken away at once would
+ * leave the screen black until then. A window that comes on screen comes at once: its
+ * picture is there already and covers the view's black box.
+ */
+export const HIDE_DELAY_MS = 400;
 
 /**
  * The libmpv engine: one handle in the host per player, reached over the "mpv" channel.
@@ -197,7 +223,6 @@ export class MpvHostPlayer implements MpvPlayer {
         const pending = this._pending.filter((e) => e.handle === id);
         this._pending = [];
         for (const event of pending) this._onEvent(event);
-        if (this._disposed) void this._host.channel.destroy(id).catch(() => undefined);
         return id;
       });
     this._handle.catch((error: unknown) => {
@@ -296,9 +321,13 @@ export class MpvHostPlayer implements MpvPlayer {
     if (this._disposed) return;
     this._disposed = true;
     this._hub.close();
+    const leaving = this._output?.onScreen === true;
     this._output?.detach();
     this._unsubscribe();
-    if (this._id !== null) await this._host.channel.destroy(this._id).catch(() => undefined);
+    // A picture on screen stays until the page has drawn what comes in its place.
+    if (leaving) await new Promise((resolve) => setTimeout(resolve, HIDE_DELAY_MS));
+    const id = this._id ?? (await this._handle.catch(() => null));
+    if (id !== null) await this._host.channel.destroy(id).catch(() => undefined);
   }
 
   private _live(): void {
