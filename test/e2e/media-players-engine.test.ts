@@ -151,7 +151,8 @@ describe.each(ENGINES)('MpvPlayer on the %s engine', (engine) => {
     ['a corrupt local file', () => local('contract-corrupt.mp4'), /invalid|corrupt|moov atom/i],
     ['a codec the engine cannot decode', () => (UNDECODABLE[engine] ? media.address(UNDECODABLE[engine]) : ''), /codec|decoder|unsupported/i],
     ['an HLS playlist that is not there', () => media.address('/media/hls/not-there.m3u8'), /failed to open/i],
-    ['an HLS playlist that does not parse', () => media.address('/media/garbage.m3u8'), /invalid|malformed/i],
+    // libmpv reads a playlist it cannot parse as a plain list of addresses, and fails to open its line.
+    ['an HLS playlist that does not parse', () => media.address('/media/garbage.m3u8'), /invalid|malformed|failed to open/i],
   ])('reports %s as an error from a playback module', async (_label, source, pattern) => {
     if (source() === '') return;
     const id = await create();
