@@ -100,6 +100,22 @@ describe('hardware decoding that libmpv gives up on', () => {
   });
 });
 
+describe('a machine without libmpv', () => {
+  it('answers that libmpv is unavailable, with the reason and one log line, and makes no player', async () => {
+    const lines: string[] = [];
+    const adapter = createMpvAdapter({
+      load: () => ({ libmpv: null, reason: 'libmpv.so.2: cannot open shared object file' }),
+      display: ':0',
+      push: () => undefined,
+      log: createHostLog((level, line) => lines.push(`${level}: ${line}`)),
+    });
+    expect(await adapter.handlers.openSession()).toEqual({ available: false, display: true, reason: 'libmpv.so.2: cannot open shared object file', setting: 'auto' });
+    await adapter.handlers.availability();
+    expect(lines).toEqual(['warn: ⚠️ libmpv is not available (libmpv.so.2: cannot open shared object file); videos play in the page']);
+    await expect(async () => adapter.handlers.create({ video: true, options: {}, logLevel: 'error' })).rejects.toThrow(/not available/);
+  });
+});
+
 const libmpv = loadLibmpv().libmpv;
 
 describe.runIf(libmpv !== null)('libmpv handles', () => {
@@ -174,6 +190,8 @@ describe.runIf(libmpv !== null)('libmpv handles', () => {
     expect(await handlers.setProperty(id, 'cache', 'sometimes')).toBeLessThan(0);
     await handlers.command(id, ['loadfile', media('not-there.mp4')]);
     await until(id, (e) => e.kind === 'end-file' && e.reason === 'error', 'the failed open');
+    // libmpv's log lines come on their own queue, after or before the end of the file.
+    await until(id, (e) => e.kind === 'log' && e.prefix === 'stream', 'the stream\'s error line');
     const errors = of(id).flatMap((e) => (e.kind === 'log' && e.level === 'error' ? [`${e.prefix}: ${e.text}`] : []));
     expect(errors.join('\n')).toMatch(/No such file or directory|Failed to open/);
     await handlers.destroy(id);

@@ -226,11 +226,19 @@ export function createMpvAdapter(deps: MpvAdapterDeps): MpvAdapter {
     return found;
   };
 
+  // Destroys still running: the display may close only once libmpv has let go of it.
+  const destroying = new Set<Promise<void>>();
   const destroy = async (id: number) => {
     const found = handles.get(id);
     if (!found) return;
     handles.delete(id);
-    await found.handle.destroy();
+    const done = found.handle.destroy();
+    destroying.add(done);
+    try {
+      await done;
+    } finally {
+      destroying.delete(done);
+    }
   };
 
   const handlers: ChannelHandlers<MpvChannel> = {
@@ -282,6 +290,7 @@ export function createMpvAdapter(deps: MpvAdapterDeps): MpvAdapter {
     destroyAll,
     async close() {
       await destroyAll();
+      await Promise.all([...destroying]);
       windows?.close();
       windows = null;
     },
