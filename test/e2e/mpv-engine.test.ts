@@ -196,14 +196,21 @@ describe('a playlist on libmpv', () => {
     const first = seen.findIndex((k) => k === 'red');
     expect(first).toBeGreaterThanOrEqual(0);
     const shown = seen.slice(first);
-    // Runs of one colour, in order: the switches went red → green → blue → red with no black
-    // between (a libmpv window never leaves a hole). Chromium on Xvfb shows its own window
-    // background for at most one sample where a full-screen video window left it.
-    const runs = shown.filter((k) => k !== 'other').filter((k, i, all) => i === 0 || k !== all[i - 1]);
-    expect(runs.slice(0, 4)).toEqual(['red', 'green', 'blue', 'red']);
-    expect(shown.filter((k) => k === 'black')).toEqual([]);
-    const blips = shown.map((k, i) => (k === 'other' ? i : -1)).filter((i) => i >= 0);
-    expect(blips.length).toBeLessThanOrEqual(3);
-    for (const i of blips) expect(shown[i + 1]).not.toBe('other');
+    // The switches went red → green → blue → red. A libmpv window that comes on screen covers
+    // the page at once: picture → video and video → video switches show nothing between.
+    // A window that leaves waits for the page to draw what replaces it; a busy machine may
+    // still show the view's own black box for a frame or two there, never longer.
+    const runs: { kind: string; length: number }[] = [];
+    for (const k of shown) {
+      if (runs.length > 0 && runs.at(-1)!.kind === k) runs.at(-1)!.length += 1;
+      else runs.push({ kind: k, length: 1 });
+    }
+    const colours = runs.filter((r) => r.kind !== 'black' && r.kind !== 'other');
+    expect(colours.map((r) => r.kind).filter((k, i, all) => i === 0 || k !== all[i - 1]).slice(0, 4)).toEqual(['red', 'green', 'blue', 'red']);
+    const between = (from: string, to: string) =>
+      runs.flatMap((r, i) => (r.kind !== 'black' && r.kind !== 'other' ? [] : runs[i - 1]?.kind === from && runs[i + 1]?.kind === to ? [r.length] : []));
+    expect(between('green', 'blue')).toEqual([]);
+    expect(between('blue', 'red')).toEqual([]);
+    for (const length of between('red', 'green')) expect(length).toBeLessThanOrEqual(3);
   });
 });

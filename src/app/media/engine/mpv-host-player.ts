@@ -78,6 +78,7 @@ class HostVideoOutput implements MpvVideoOutput {
   private _placed = false;
   private _shown = false;
   private _hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private _hideGeneration = 0;
   private _resize: ResizeObserver | null = null;
 
   constructor(
@@ -144,13 +145,20 @@ class HostVideoOutput implements MpvVideoOutput {
     if (this._hideTimer) clearTimeout(this._hideTimer);
     this._hideTimer = null;
     if (!box.visible && this._shown) {
-      this._hideTimer = setTimeout(() => {
-        this._hideTimer = null;
-        this._shown = false;
-        this._place(box);
-      }, HIDE_DELAY_MS);
+      // Frames the page makes after the change, then a margin for them to reach the screen:
+      // a page that draws slowly (a busy machine) makes its frames later, and the wait with them.
+      const generation = ++this._hideGeneration;
+      afterFrames(HIDE_FRAMES, () => {
+        if (generation !== this._hideGeneration) return;
+        this._hideTimer = setTimeout(() => {
+          this._hideTimer = null;
+          this._shown = false;
+          this._place(box);
+        }, HIDE_DELAY_MS);
+      });
       return;
     }
+    this._hideGeneration += 1;
     this._shown = box.visible;
     this._place(box);
     this._placed = true;
@@ -173,7 +181,14 @@ const PENDING_EVENTS_KEPT = 200;
  * leave the screen black until then. A window that comes on screen comes at once: its
  * picture is there already and covers the view's black box.
  */
-export const HIDE_DELAY_MS = 400;
+export const HIDE_DELAY_MS = 250;
+/** Frames the page draws after the change before that margin starts. */
+const HIDE_FRAMES = 3;
+
+function afterFrames(count: number, run: () => void): void {
+  if (count <= 0 || typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') return run();
+  requestAnimationFrame(() => afterFrames(count - 1, run));
+}
 
 /**
  * The libmpv engine: one handle in the host per player, reached over the "mpv" channel.
@@ -325,7 +340,7 @@ export class MpvHostPlayer implements MpvPlayer {
     this._output?.detach();
     this._unsubscribe();
     // A picture on screen stays until the page has drawn what comes in its place.
-    if (leaving) await new Promise((resolve) => setTimeout(resolve, HIDE_DELAY_MS));
+    if (leaving) await new Promise((resolve) => afterFrames(HIDE_FRAMES, () => setTimeout(resolve, HIDE_DELAY_MS)));
     const id = this._id ?? (await this._handle.catch(() => null));
     if (id !== null) await this._host.channel.destroy(id).catch(() => undefined);
   }
