@@ -6,5 +6,6 @@ export const benchmarks: { name: string; load: () => Promise<{ run: () => Promis
   { name: 'hls cache and sweep', load: () => import('./hls-cache.bench') },
   { name: 'media first frame', load: () => import('./media-first-frame.bench') },
   { name: 'playlist switch', load: () => import('./playlist-switch.bench') },
+  { name: 'libmpv engine', load: () => import('./mpv-engine.bench') },
   { name: 'soak', load: () => import('./soak.bench') },
 ];

@@ -33,6 +33,14 @@ export const SYSTEM_PACKAGES = [
         fs.existsSync(path.join('/usr/share/fonts/truetype/dejavu', f)),
       ),
   },
+  // The libmpv engine: video and audio decoded in the host, hardware decoding where the machine has it.
+  {
+    name: 'libmpv2',
+    for: 'player',
+    present: () => ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib/arm-linux-gnueabihf', '/usr/lib64', '/usr/lib'].some((dir) => fs.existsSync(path.join(dir, 'libmpv.so.2'))),
+  },
+  // The libmpv tests start a display server of their own when no display is set.
+  { name: 'xvfb', for: 'tests', present: () => hasCommand('Xvfb') || fs.existsSync('/usr/bin/Xvfb') },
   // Test media are made with ffmpeg at setup, and a playlist test makes a clip of its own.
   { name: 'ffmpeg', for: 'tests', present: () => hasCommand('ffmpeg') },
   // The HTTP client's certificate tests make a self-signed certificate.

@@ -8,6 +8,7 @@ import { NotificationService } from './shell/notification-service';
 import './content/content-harness';
 import './playlist/playlist-harness';
 import './schedule/schedule-harness';
+import './media/engine/engine-harness';
 // The player itself. The steps its start takes before the hooks below are set land in the
 // same list, so none is missed.
 import './main';

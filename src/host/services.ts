@@ -8,6 +8,7 @@ import { ContentFramesService } from './webview/content-frames-service';
 import { ScreenSocketService } from './screen-socket/screen-socket-service';
 import { ScreenCaptureService } from './screen-capture/screen-capture-service';
 import { SignalRService } from './signalr/signalr-service';
+import { MpvService } from './mpv/mpv-service';
 
 /**
  * The host services beyond the core channels, started in this order after the core
@@ -24,5 +25,6 @@ export function hostServices(): HostService[] {
     new ScreenSocketService(),
     new ScreenCaptureService(),
     new SignalRService(),
+    new MpvService(),
   ];
 }

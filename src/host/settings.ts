@@ -45,6 +45,11 @@ Settings (environment variables):
   PLAYER_YOUTUBE_IFRAME_API  YouTube iframe API script. Default: https://www.youtube.com/iframe_api
   PLAYER_SPREADSHEET_HOST  Host of published spreadsheets (their own scroll script).
                          Default: docs.google.com
+  PLAYER_VIDEO_ENGINE    What plays video and audio: page (the page's own media
+                         element), mpv (libmpv in borderless windows at the views'
+                         boxes, hardware decoding) or auto: libmpv where a display
+                         and libmpv are present and the view is a plain opaque
+                         rectangle, the page elsewhere. Default: auto
 `;
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {

@@ -1,3 +1,4 @@
+import { initializeMpvEngine } from '../media/engine/mpv-engines';
 import { kioskExternalActivityOpen } from '../kiosk/kiosk-external-activity';
 import { AssetManager } from '../media/asset-manager';
 import type { StreamSubscription } from '../media/broadcast-stream';
@@ -457,8 +458,10 @@ export class MainDigitalSignageLifecycle {
     }
   }
 
-  // libmpv arrives with the host's video engine; the in-page engine needs no start.
-  async _initializeMediaKit(): Promise<void> {}
+  /** Asks the host for libmpv and chooses the players' engine by the setting; the page's engine needs no start. */
+  async _initializeMediaKit(): Promise<void> {
+    await initializeMpvEngine();
+  }
 
   /** Proof-of-play events that a crash or a power cut left open are ended after the first frame. */
   async _cleanupZombieEvents(): Promise<void> {

@@ -12,6 +12,34 @@ import {
 import type { HostContext, HostService } from '../host-context';
 import type { HostLog } from '../host-log';
 import { markCaptureArea, pageExpression, releaseCaptureArea, type CaptureArea, type CaptureAreaQuery } from './capture-area';
+import type { MpvScreenBox } from '../../core/platform/mpv';
+import { mpvVisibleBoxes } from '../mpv/mpv-service';
+import { grabDisplay, overlapsAny, type ScreenRect } from './display-grab';
+
+/** Where libmpv's windows are, and how to grab the display they are on. */
+export interface DisplayPictures {
+  boxes: () => MpvScreenBox[];
+  grab: (rect: ScreenRect, out: { width: number; height: number }, format: 'png' | 'jpeg', quality: number) => Promise<Buffer>;
+}
+
+interface WindowPlace {
+  screenX: number;
+  screenY: number;
+  frameLeft: number;
+  frameTop: number;
+  headless: boolean;
+}
+
+function windowPlace(): WindowPlace {
+  const frameLeft = Math.max(0, (window.outerWidth - window.innerWidth) / 2);
+  return {
+    screenX: window.screenX,
+    screenY: window.screenY,
+    frameLeft,
+    frameTop: Math.max(0, window.outerHeight - window.innerHeight - frameLeft),
+    headless: /HeadlessChrome/.test(navigator.userAgent),
+  };
+}
 
 interface LayoutMetrics {
   cssVisualViewport: { pageX: number; pageY: number; clientWidth: number; clientHeight: number };
@@ -38,7 +66,7 @@ function positive(value: unknown): number | null {
  * picture. Chromium scales it through the clip's scale and encodes PNG or JPEG itself,
  * so no image library is needed.
  */
-export function createScreenCaptureAdapter(page: () => Page | null, log: HostLog): ChannelHandlers<ScreenCaptureChannel> {
+export function createScreenCaptureAdapter(page: () => Page | null, log: HostLog, display: DisplayPictures | null = null): ChannelHandlers<ScreenCaptureChannel> {
   const sessions = new WeakMap<Page, Promise<CDPSession>>();
   // One picture at a time: a capture that showed the overlays again would spoil another's.
   let queue: Promise<unknown> = Promise.resolve();
@@ -73,6 +101,23 @@ export function createScreenCaptureAdapter(page: () => Page | null, log: HostLog
       const dpr = area.devicePixelRatio || 1;
       const ratio = positive(request?.pixelRatio) ?? dpr;
       const size = capturedSize(area.width, area.height, ratio, positive(request?.maxWidth));
+      const boxes = display?.boxes() ?? [];
+      if (display && boxes.length > 0) {
+        const place = (await p.evaluate(pageExpression(windowPlace, undefined))) as WindowPlace;
+        const rect = {
+          x: (place.screenX + place.frameLeft + area.x) * dpr,
+          y: (place.screenY + place.frameTop + area.y) * dpr,
+          width: area.width * dpr,
+          height: area.height * dpr,
+        };
+        // A headless page is not on the display: its own picture is all there is to take.
+        if (!place.headless && overlapsAny(rect, boxes)) {
+          // Let the page show the see-through overlays before the display is read.
+          await p.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+          const bytes = await display.grab(rect, size, format, clampQuality(request?.quality));
+          return { format, base64: bytes.toString('base64'), width: size.width, height: size.height };
+        }
+      }
       const result = (await session.send('Page.captureScreenshot', {
         format,
         ...(format === 'jpeg' ? { quality: clampQuality(request?.quality) } : {}),
@@ -112,6 +157,8 @@ export class ScreenCaptureService implements HostService {
   readonly name = 'screen';
 
   start(context: HostContext): void {
-    context.hub.register<ScreenCaptureChannel>(SCREEN_CAPTURE_CHANNEL, createScreenCaptureAdapter(() => context.page(), context.log));
+    const x = context.env.DISPLAY;
+    const display: DisplayPictures | null = x ? { boxes: mpvVisibleBoxes, grab: (rect, out, format, quality) => grabDisplay(x, rect, out, format, quality) } : null;
+    context.hub.register<ScreenCaptureChannel>(SCREEN_CAPTURE_CHANNEL, createScreenCaptureAdapter(() => context.page(), context.log, display));
   }
 }

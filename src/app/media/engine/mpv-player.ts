@@ -91,7 +91,8 @@ export interface MpvPlayer {
   dispose(): Promise<void>;
 }
 
-export type MpvPlayerFactory = (options: MpvPlayerOptions) => MpvPlayer;
+/** Makes a player; `view` is the element its picture will be shown in, when the maker knows it. */
+export type MpvPlayerFactory = (options: MpvPlayerOptions, view?: HTMLElement | null) => MpvPlayer;
 
 /** Module prefixes whose error messages are playback errors; "ffmpeg" only for its "tcp:" lines. */
 export const MPV_ERROR_MODULES: readonly string[] = Object.freeze(['file', 'vd', 'ad', 'cplayer', 'stream']);

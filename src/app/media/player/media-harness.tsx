@@ -9,8 +9,7 @@ import { Platform } from '../../platform/channels';
 import { WebSocketTransport } from '../../platform/web-socket-transport';
 import { AppSettings } from '../../shell/app-settings';
 import { AssetManager } from '../asset-manager';
-import { InPageMpvPlayer } from '../engine/in-page-mpv-player';
-import { MpvEngines } from '../engine/mpv-engines';
+import { initializeMpvEngine, IN_PAGE_ENGINE, MpvEngines } from '../engine/mpv-engines';
 import type { MpvPlayer, MpvPlayerEvent, MpvPlayerEvents, MpvPlayerOptions } from '../engine/mpv-player';
 import { AudioPlayerWidget } from './audio-player-widget';
 import type { AudioPlayerWidgetProps } from './audio-player-widget-state';
@@ -45,6 +44,8 @@ export interface MediaHarness {
   mountAudio(view: string, props: AudioSpec): void;
   unmount(view: string): void;
   setSetting(name: 'softwareDecoding' | 'muteAudio' | 'contentFit', value: boolean | string): void;
+  /** The engine of the views and players made from now on ("in-page", "mpv", "auto"). */
+  useEngine(name: string): void;
   /** Engines by themselves, for the contract tests of `MpvPlayer`. */
   engine: {
     /** A player of the named engine ("in-page" when absent). */
@@ -120,7 +121,8 @@ const EVENTS: MpvPlayerEvent[] = ['playing', 'completed', 'error', 'log', 'posit
 function createHarness(): MediaHarness {
   const token = new URLSearchParams(location.search).get('token') ?? '';
   Platform.install(new WebSocketTransport(`ws://${location.host}/channel?token=${encodeURIComponent(token)}`));
-  const ready = AssetManager.instance.initialize();
+  // The engines learn what the host has; the harness plays in the page until a test asks for another engine.
+  const ready = Promise.all([AssetManager.instance.initialize(), initializeMpvEngine().then(() => void MpvEngines.use(IN_PAGE_ENGINE))]).then(() => undefined);
   const records: HarnessRecord[] = [];
   const record = (view: string, what: string, data?: unknown) => records.push({ view, at: Date.now(), what, ...(data === undefined ? {} : { data }) });
   const layer = document.createElement('div');
@@ -144,7 +146,8 @@ function createHarness(): MediaHarness {
       record(view, 'end', { contentId, name, contentType, durationSeconds: options?.durationSeconds });
     },
   });
-  const recordingEngine = (view: string) => (options: MpvPlayerOptions) => new RecordingPlayer(new InPageMpvPlayer(options), (what) => record(view, what));
+  const recordingEngine = (view: string) => (options: MpvPlayerOptions, element?: HTMLElement | null) =>
+    new RecordingPlayer(MpvEngines.create(options, element), (what) => record(view, what));
 
   return {
     ready,
@@ -182,6 +185,9 @@ function createHarness(): MediaHarness {
       roots.delete(view);
       entry?.root.unmount();
       entry?.box.remove();
+    },
+    useEngine(name) {
+      if (!MpvEngines.use(name)) throw new Error(`no engine named ${name}`);
     },
     setSetting(name, value) {
       if (name === 'contentFit') AppSettings.setContentFit(String(value));

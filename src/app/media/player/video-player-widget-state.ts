@@ -113,7 +113,7 @@ const defaultFetchText: TextFetch = async (url, timeoutMs) => {
 
 export function defaultVideoPlayerDeps(): VideoPlayerDeps {
   return {
-    createPlayer: (options) => MpvEngines.create(options),
+    createPlayer: (options, view) => MpvEngines.create(options, view),
     assets: assetManagerCache(),
     effectiveProfile: () => ScreenCapabilityService.instance.effectiveProfileOrNull,
     fetchText: defaultFetchText,
@@ -350,7 +350,7 @@ export class VideoPlayerWidgetState extends ChangeNotifier {
         'keep-open': 'yes',
         'network-timeout': '5',
       },
-    });
+    }, this._container);
   }
 
   private _armRecreateTimer(): void {
