@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeSignageServer, sampleAssignment, tempDir } from '../fakes/fake-signage-server';
+import { hostCall, startTestPlayer, waitFor, type TestPlayer } from './helpers';
+
+// Templates as the server assigns them, drawn by the screen on a 1920 × 1080 page.
+
+const FONT = fs.readFileSync(new URL('../fixtures/fonts/brand-serif-bold.ttf', import.meta.url));
+
+let server: FakeSignageServer;
+let player: TestPlayer;
+let page: Page;
+let refCount = 0;
+
+function png(width: number, height: number, colourAt: (x: number, y: number) => [number, number, number]): Buffer {
+  const image = new PNG({ width, height });
+  for (let y = 0; y < height; y += 1) for (let x = 0; x < width; x += 1) image.data.set([...colourAt(x, y), 255], (y * width + x) * 4);
+  return PNG.sync.write(image);
+}
+
+const RED_LEFT_BLUE_RIGHT = png(64, 64, (x) => (x < 32 ? [230, 20, 20] : [20, 20, 230]));
+
+beforeAll(async () => {
+  server = await FakeSignageServer.start();
+  Object.assign(server.screen, { isLinked: true, screenId: 'S-41', companyId: 'C-1' });
+  server.on('GET', '/media/halves.png', { headers: { 'Content-Type': 'image/png' }, body: RED_LEFT_BLUE_RIGHT });
+  server.on('GET', '/media/fonts/arial.ttf', { headers: { 'Content-Type': 'font/ttf' }, body: FONT, delayMs: 300 });
+  server.on('GET', '/fonts/brand.ttf', { headers: { 'Content-Type': 'font/ttf' }, body: FONT });
+  server.on('GET', '/media/fonts/georgia.ttf', { silent: true });
+  server.assignment = template([]);
+  const dir = tempDir();
+  player = await startTestPlayer({
+    dataDir: path.join(dir, 'data'),
+    tenantConfigPath: server.writeTenantConfig(dir),
+    viewport: { width: 1920, height: 1080 },
+    env: { ...process.env, PLAYER_INTERNET_CHECK_URL: `${server.url}/health`, PLAYER_FONT_SERVER_URL: server.url },
+  });
+  page = player.page!;
+  await page.waitForFunction(() => typeof (window as { signageScreen?: { fetchAssignment?: unknown } }).signageScreen?.fetchAssignment === 'function', undefined, { timeout: 30_000 });
+}, 60_000);
+
+afterAll(async () => {
+  await player?.close();
+  await server?.close();
+});
+
+function template(elements: unknown[], ref = `ref-${++refCount}`) {
+  return sampleAssignment('template', ref, {
+    name: 'Elements',
+    templateId: 'tpl-1',
+    publishedRefId: ref,
+    isPublished: true,
+    screenSettings: { aspectRatio: '16:9', backgroundColor: '#ffffff' },
+    templateElements: elements,
+  });
+}
+
+/** Assigns a template and waits until the screen draws its canvas. */
+async function show(elements: unknown[]): Promise<string> {
+  const assignment = template(elements);
+  server.assignment = assignment;
+  await page.evaluate(() => (window as unknown as { signageScreen: { fetchAssignment(): Promise<void> } }).signageScreen.fetchAssignment());
+  const ref = (assignment.assignedObject as { publishedRefId: string }).publishedRefId;
+  await page.locator(`[data-capture-key="template_${ref}"] [data-testid="template-canvas-box"]`).waitFor({ state: 'attached', timeout: 30_000 });
+  return ref;
+}
+
+const box = (key: string) => page.locator(`[data-testid="element-box"][data-key="template_element_${key}"]`);
+
+async function pixel(x: number, y: number): Promise<[number, number, number]> {
+  const image = PNG.sync.read(await page.screenshot());
+  const at = (Math.round(y) * image.width + Math.round(x)) * 4;
+  return [image.data[at]!, image.data[at + 1]!, image.data[at + 2]!];
+}
+
+type Stored = { value: { fields: [number, unknown][] } };
+async function events(): Promise<Map<number, unknown>[]> {
+  return ((await hostCall(player, 'records', 'values', ['content_playback_events'])) as Stored[]).map((r) => new Map(r.value.fields));
+}
+
+const element = (id: string, elementType: string, elementData: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ templateElementId: id, elementType, elementData, ...extra });
+
+describe('template geometry', () => {
+  it('places, scales, turns and stacks the elements of a 16:9 template at 1920 × 1080', async () => {
+    await show([
+      element('frame', 'container', { top: 10, left: 25, width: 50, height: 20, backgroundColor: '#00ff00' }),
+      element('turned', 'media', { top: 50, left: 5, width: 10, height: (192 / 1080) * 100, angle: 90 }, { assignedObject: { mediaId: 'm-halves', name: 'Halves', contentType: 'image/png', filePath: '/media/halves.png' } }),
+      element('words', 'text', { top: 70, left: 50, width: 40, height: 20, fontSize: 16, content: 'Hello' }),
+      element('mirror', 'container', { top: 0, left: 0, width: 5, height: 5, flipH: 'true', backgroundColor: '#000000' }),
+      element('capital', 'Text', { top: 0, left: 90, width: 10, height: 10, content: 'never drawn' }),
+      element('above', 'container', { top: 40, left: 70, width: 10, height: 10, zIndex: 5, backgroundColor: '#ff0000' }),
+      element('below', 'container', { top: 40, left: 70, width: 10, height: 10, zIndex: 1, backgroundColor: '#0000ff' }),
+    ]);
+    expect(await box('frame').boundingBox()).toEqual({ x: 480, y: 108, width: 960, height: 216 });
+
+    // A positive angle turns counter-clockwise: the right half comes to the top.
+    await page.locator('[data-key="template_element_turned"] img[data-testid="template-image"]').waitFor();
+    await waitFor(async () => {
+      const [r, , b] = await pixel(96 + 96, 540 + 30);
+      return b > 180 && r < 60;
+    }, 'blue on top of the turned picture');
+    const [r, , b] = await pixel(96 + 96, 540 + 192 - 30);
+    expect([r > 180, b < 60]).toEqual([true, true]);
+
+    const text = page.locator('[data-key="template_element_words"] [data-testid="element-text"]');
+    await text.waitFor();
+    expect(Number.parseFloat(await text.evaluate((e) => getComputedStyle(e).fontSize))).toBeCloseTo(27.53, 1);
+
+    expect(await box('mirror').locator('[data-testid="element-turn"]').evaluate((e) => getComputedStyle(e).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    expect(await box('capital').boundingBox()).toMatchObject({ width: 0, height: 0 });
+
+    // The higher zIndex lies on top though it is listed first.
+    await waitFor(async () => (await pixel(1440, 486)).join() === '255,0,0', 'the higher element on top');
+
+    // "Text" is wrapped all the same and records its start under its own type.
+    await waitFor(async () => (await events()).some((e) => e.get(2) === 'Text'), 'the start of the "Text" element');
+  });
+
+  it('keeps the list order of a template played by a playlist', async () => {
+    const ref = `ref-${++refCount}`;
+    const inner = template([
+      element('above', 'container', { top: 40, left: 70, width: 10, height: 10, zIndex: 5, backgroundColor: '#ff0000' }),
+      element('below', 'container', { top: 40, left: 70, width: 10, height: 10, zIndex: 1, backgroundColor: '#0000ff' }),
+    ]).assignedObject;
+    server.assignment = sampleAssignment('playlist', ref, {
+      name: 'Template playlist',
+      playlistId: 'pl-1',
+      publishedRefId: ref,
+      isPublished: true,
+      totalDuration: '60',
+      transitionMethod: 'none',
+      transitionDuration: 0,
+      playlistItems: [{ playlistItemId: 'pi-1', order: 1, durationSeconds: 60, objectType: 'template', assignedObject: inner }],
+    });
+    await page.evaluate(() => (window as unknown as { signageScreen: { fetchAssignment(): Promise<void> } }).signageScreen.fetchAssignment());
+    await waitFor(async () => (await pixel(1440, 486)).join() === '0,0,255', 'the later element on top', 30_000);
+  });
+});
