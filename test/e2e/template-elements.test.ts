@@ -139,3 +139,33 @@ describe('template geometry', () => {
     await waitFor(async () => (await pixel(1440, 486)).join() === '0,0,255', 'the later element on top', 30_000);
   });
 });
+
+describe('template fonts', () => {
+  const fontOf = (key: string) => page.locator(`[data-key="template_element_${key}"] [data-testid="element-text"]`).evaluate((e) => getComputedStyle(e).fontFamily);
+
+  it('fetches a downloadable family once for two texts, and an element font from the tenant server', async () => {
+    const before = server.requestsTo('GET', '/media/fonts/arial.ttf').length;
+    await show([
+      element('arial-1', 'text', { top: 0, left: 0, width: 50, height: 10, fontFamily: 'Arial', content: 'One' }),
+      element('arial-2', 'text', { top: 20, left: 0, width: 50, height: 10, fontFamily: 'Arial', content: 'Two' }),
+      element('brand', 'text', { top: 40, left: 0, width: 50, height: 10, fontFamily: 'Brand', customFontPath: '/fonts/brand.ttf', content: 'Brand' }),
+    ]);
+    await waitFor(async () => (await fontOf('arial-2').catch(() => '')).startsWith('Arial'), 'the second text in its downloaded family');
+    expect((await fontOf('arial-1')).startsWith('Arial')).toBe(true);
+    expect(server.requestsTo('GET', '/media/fonts/arial.ttf').length - before).toBe(1);
+    await waitFor(async () => (await fontOf('brand').catch(() => '')).startsWith('Brand'), 'the element font');
+    expect(server.requestsTo('GET', '/fonts/brand.ttf')).toHaveLength(1);
+  });
+
+  it('draws the text in the packaged stand-in once a silent font server has had 10 s', async () => {
+    const shownAt = Date.now();
+    await show([element('georgia', 'text', { top: 0, left: 0, width: 50, height: 10, fontFamily: 'Georgia', content: 'Patience' })]);
+    const text = page.locator('[data-key="template_element_georgia"] [data-testid="element-text"]');
+    await page.waitForTimeout(8_000);
+    expect(await text.count()).toBe(0);
+    await text.waitFor({ timeout: 6_000 });
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(9_500);
+    expect(await fontOf('georgia')).toMatch(/^"?Georgia"?, "?Arimo"?/);
+    expect(await page.evaluate(() => document.fonts.check('16px Arimo'))).toBe(true);
+  }, 40_000);
+});
