@@ -169,3 +169,72 @@ describe('template fonts', () => {
     expect(await page.evaluate(() => document.fonts.check('16px Arimo'))).toBe(true);
   }, 40_000);
 });
+
+describe('proof of play of template elements', () => {
+  const picture = (id: string) =>
+    element(id, 'media', { top: 0, left: 0, width: 20, height: 20 }, { assignedObject: { mediaId: id, name: `Picture ${id}`, contentType: 'image/png', filePath: '/media/halves.png' } });
+  const recorded = async (id: string) => (await events()).filter((e) => e.get(3) === id).map((e) => ({ type: e.get(2), parentType: e.get(4), parentId: e.get(5), end: e.get(7) ?? null, duration: e.get(8) ?? null }));
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
+  const setVisibility = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+
+  beforeAll(async () => {
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
+  });
+
+  /** Assigns a template on the paused clock, moving it 10 ms at a time until the canvas is drawn. */
+  async function showOnClock(elements: unknown[]): Promise<void> {
+    const assignment = template(elements);
+    server.assignment = assignment;
+    const ref = (assignment.assignedObject as { publishedRefId: string }).publishedRefId;
+    void page.evaluate(() => (window as unknown as { signageScreen: { fetchAssignment(): Promise<void> } }).signageScreen.fetchAssignment());
+    const canvas = page.locator(`[data-capture-key="template_${ref}"] [data-testid="template-canvas-box"]`);
+    const deadline = Date.now() + 30_000;
+    while ((await canvas.count()) === 0) {
+      if (Date.now() > deadline) throw new Error('the template never appeared');
+      await page.clock.runFor(10);
+    }
+  }
+
+  it('records a picture 100 ms after it appears, with the template as parent, and its end after 2 s', async () => {
+    await showOnClock([picture('pop-a'), element('words', 'text', { content: 'Hi', width: 10, height: 10 }), element('box', 'container', { width: 10, height: 10 }), element('ticker', 'rss', { width: 10, height: 10 })]);
+    await page.clock.runFor(60);
+    await settle();
+    expect(await recorded('pop-a')).toEqual([]);
+    await page.clock.runFor(40);
+    await waitFor(async () => (await recorded('pop-a')).length === 1, 'the start');
+    expect(await recorded('pop-a')).toEqual([{ type: 'media', parentType: 'template', parentId: 'tpl-1', end: null, duration: null }]);
+    await page.clock.runFor(2_000);
+    await showOnClock([]);
+    await waitFor(async () => (await recorded('pop-a'))[0]?.end !== null, 'the end');
+    expect((await recorded('pop-a'))[0]!.duration).toBe(2);
+    expect((await events()).filter((e) => ['text', 'container', 'rss'].includes(String(e.get(2))))).toEqual([]);
+  });
+
+  it('records no end for a picture removed after 1.5 s', async () => {
+    await showOnClock([picture('pop-b')]);
+    await page.clock.runFor(1_500);
+    await waitFor(async () => (await recorded('pop-b')).length === 1, 'the start');
+    await showOnClock([]);
+    await page.clock.runFor(100);
+    await settle();
+    expect(await recorded('pop-b')).toMatchObject([{ end: null }]);
+  });
+
+  it('ends a showing when the page is hidden and records a new start when it is shown again', async () => {
+    await showOnClock([picture('pop-c')]);
+    await page.clock.runFor(3_000);
+    await waitFor(async () => (await recorded('pop-c')).length === 1, 'the start');
+    await setVisibility(true);
+    await waitFor(async () => (await recorded('pop-c'))[0]?.end !== null, 'the end at the pause');
+    await page.clock.runFor(5_000);
+    await setVisibility(false);
+    await page.clock.runFor(100);
+    await waitFor(async () => (await recorded('pop-c')).length === 2, 'the new start');
+    expect((await recorded('pop-c'))[1]).toMatchObject({ end: null, parentType: 'template' });
+  });
+});
