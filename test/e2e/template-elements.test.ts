@@ -3,6 +3,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureTestMedia, fixture } from '../fakes/fake-media-files-server';
 import { FakeSignageServer, sampleAssignment, tempDir } from '../fakes/fake-signage-server';
 import { hostCall, startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
@@ -30,6 +31,12 @@ beforeAll(async () => {
   server.on('GET', '/media/fonts/arial.ttf', { headers: { 'Content-Type': 'font/ttf' }, body: FONT, delayMs: 300 });
   server.on('GET', '/fonts/brand.ttf', { headers: { 'Content-Type': 'font/ttf' }, body: FONT });
   server.on('GET', '/media/fonts/georgia.ttf', { silent: true });
+  ensureTestMedia();
+  server.on('GET', '/media/clip.mp4', { headers: { 'Content-Type': 'video/mp4' }, body: fixture('clip.mp4'), delayMs: 1_500 });
+  for (const [name, rgb] of [['p1', [230, 30, 30]], ['p2', [30, 200, 30]], ['p3', [30, 30, 230]]] as const) {
+    server.on('GET', `/docs/${name}.png`, { headers: { 'Content-Type': 'image/png' }, body: png(36, 64, () => [...rgb]) });
+  }
+  server.on('GET', '/docs/broken.png', { headers: { 'Content-Type': 'image/png' }, body: Buffer.from('not a picture') });
   server.assignment = template([]);
   const dir = tempDir();
   player = await startTestPlayer({
@@ -170,6 +177,23 @@ describe('template fonts', () => {
   }, 40_000);
 });
 
+describe('template videos', () => {
+  it('shows the splash while the video resolves, then plays it', async () => {
+    await show([element('clip', 'media', { top: 0, left: 0, width: 50, height: 50, muted: true }, { assignedObject: { mediaId: 'clip-1', name: 'Clip', contentType: 'video/mp4', filePath: '/media/clip.mp4' } })]);
+    await page.locator('[data-key="template_element_clip"] [data-testid="video-splash"]').waitFor({ timeout: 5_000 });
+    await waitFor(
+      () =>
+        page.evaluate(() => {
+          const video = document.querySelector('[data-key="template_element_clip"] video') as HTMLVideoElement | null;
+          return video !== null && !video.paused && video.currentTime > 0.2 && video.videoWidth > 0;
+        }),
+      'the video playing',
+      30_000,
+    );
+    expect(await page.locator('[data-key="template_element_clip"] [data-testid="video-splash"]').count()).toBe(0);
+  }, 45_000);
+});
+
 describe('proof of play of template elements', () => {
   const picture = (id: string) =>
     element(id, 'media', { top: 0, left: 0, width: 20, height: 20 }, { assignedObject: { mediaId: id, name: `Picture ${id}`, contentType: 'image/png', filePath: '/media/halves.png' } });
@@ -191,7 +215,7 @@ describe('proof of play of template elements', () => {
     const assignment = template(elements);
     server.assignment = assignment;
     const ref = (assignment.assignedObject as { publishedRefId: string }).publishedRefId;
-    void page.evaluate(() => (window as unknown as { signageScreen: { fetchAssignment(): Promise<void> } }).signageScreen.fetchAssignment());
+    void page.evaluate(() => (window as unknown as { signageScreen: { fetchAssignment(): Promise<void> } }).signageScreen.fetchAssignment()).catch(() => undefined);
     const canvas = page.locator(`[data-capture-key="template_${ref}"] [data-testid="template-canvas-box"]`);
     const deadline = Date.now() + 30_000;
     while ((await canvas.count()) === 0) {
@@ -236,5 +260,49 @@ describe('proof of play of template elements', () => {
     await page.clock.runFor(100);
     await waitFor(async () => (await recorded('pop-c')).length === 2, 'the new start');
     expect((await recorded('pop-c'))[1]).toMatchObject({ end: null, parentType: 'template' });
+  });
+});
+
+describe('template documents', () => {
+  const documentElement = (id: string, pages: string[], config: Record<string, unknown>) =>
+    element(id, 'media', { top: 0, left: 0, width: 40, height: 60, pdfPageImagePaths: pages }, { assignedObject: { id: `doc-${id}`, name: 'Document', contentType: 'application/pdf', config } });
+  const pageOf = async (id: string) => Number(await page.locator(`[data-key="template_element_${id}"] [data-testid="template-pdf-pages"]`).getAttribute('data-page'));
+
+  async function showPaused(elements: unknown[]): Promise<void> {
+    const assignment = template(elements);
+    server.assignment = assignment;
+    const ref = (assignment.assignedObject as { publishedRefId: string }).publishedRefId;
+    void page.evaluate(() => (window as unknown as { signageScreen: { fetchAssignment(): Promise<void> } }).signageScreen.fetchAssignment()).catch(() => undefined);
+    const pages = page.locator(`[data-capture-key="template_${ref}"] [data-testid="template-pdf-pages"]`);
+    const deadline = Date.now() + 30_000;
+    while ((await pages.count()) === 0) {
+      if (Date.now() > deadline) throw new Error('the document never appeared');
+      await page.clock.runFor(10);
+    }
+  }
+
+  /** The page shown after each step of the paused clock. */
+  async function pagesAt(id: string, steps: number[]): Promise<number[]> {
+    const seen: number[] = [];
+    for (const ms of steps) {
+      await page.clock.runFor(ms);
+      seen.push(await pageOf(id));
+    }
+    return seen;
+  }
+
+  it('changes "fade" pages every "durationPerPage"', async () => {
+    await showPaused([documentElement('fade', ['/docs/p1.png', '/docs/p2.png', '/docs/p3.png'], { displayType: 'slide', slideType: 'fade', durationPerPage: 3 })]);
+    expect(await pagesAt('fade', [2_900, 200, 2_800, 200, 2_800, 200])).toEqual([0, 1, 1, 2, 2, 0]);
+  });
+
+  it('holds the last page 2 s longer when it steps through a scrolled document', async () => {
+    await showPaused([documentElement('step', ['/docs/p1.png', '/docs/p2.png', '/docs/p3.png'], { displayType: 'scroll', scrollType: 'stepScroll', durationPerPage: 2 })]);
+    expect(await pagesAt('step', [1_900, 200, 1_800, 200, 3_800, 200])).toEqual([0, 1, 1, 2, 2, 0]);
+  });
+
+  it('shows the packaged stand-in for a page that cannot be drawn', async () => {
+    await showPaused([documentElement('broken', ['/docs/broken.png', '/docs/p2.png'], { displayType: 'slide', slideType: 'none', durationPerPage: 60 })]);
+    await waitFor(async () => (await page.locator('[data-key="template_element_broken"] [data-testid="pdf-page-fallback"]').count()) === 1, 'the stand-in page');
   });
 });
