@@ -6,4 +6,5 @@ export const benchmarks: { name: string; load: () => Promise<{ run: () => Promis
   { name: 'media first frame', load: () => import('./media-first-frame.bench') },
   { name: 'playlist switch', load: () => import('./playlist-switch.bench') },
   { name: 'soak', load: () => import('./soak.bench') },
+  { name: 'template elements', load: () => import('./template-elements.bench') },
 ];
