@@ -147,6 +147,34 @@ describe('template geometry', () => {
   });
 });
 
+describe('template animations and scrolling', () => {
+  it('runs the named effects at screen distances, scrolls texts, and leaves a text with speed 0 standing', async () => {
+    await show([
+      element('fly', 'container', { top: 0, left: 50, width: 10, height: 10, backgroundColor: '#ff00ff', animationName: 'FadeInLeft', animationDuration: 30 }),
+      element('drop', 'container', { top: 20, left: 50, width: 10, height: 10, backgroundColor: '#ff00ff', animationName: 'bounceInDown', animationDuration: 30 }),
+      element('still', 'container', { top: 40, left: 50, width: 10, height: 10, animationName: 'sparkle' }),
+      element('ticker', 'text', { top: 60, left: 0, width: 30, height: 10, content: 'Moving news', scroll: { enabled: true } }),
+      element('stuck', 'text', { top: 80, left: 0, width: 30, height: 10, content: 'Standing news', scroll: { enabled: true, speed: 0 } }),
+    ]);
+    const firstTransform = (key: string) =>
+      box(key).evaluate((e) => {
+        const animation = (e.firstElementChild as HTMLElement).getAnimations()[0];
+        return animation ? String((animation.effect as KeyframeEffect).getKeyframes()[0]!.transform) : 'none';
+      });
+    await waitFor(async () => (await firstTransform('fly')) !== 'none', 'the effect to start');
+    expect(await firstTransform('fly')).toMatch(/translate3d\(-480px, 0(px)?, 0(px)?\)/);
+    expect(await firstTransform('drop')).toMatch(/translate3d\(0(px)?, -1620px, 0(px)?\)/);
+    expect(await firstTransform('still')).toBe('none');
+
+    const scrollers = (key: string) => page.locator(`[data-key="template_element_${key}"] [data-testid="scrolling-text"]`);
+    await scrollers('ticker').waitFor();
+    const running = (key: string) => scrollers(key).evaluate((e) => e.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length);
+    expect(await running('ticker')).toBe(1);
+    expect(await running('stuck')).toBe(0);
+    expect(await scrollers('stuck').innerText()).toContain('Standing news');
+  });
+});
+
 describe('template fonts', () => {
   const fontOf = (key: string) => page.locator(`[data-key="template_element_${key}"] [data-testid="element-text"]`).evaluate((e) => getComputedStyle(e).fontFamily);
 

@@ -40,7 +40,9 @@ export function catalogueKeyframes(name: string): Keyframe[] | null {
   const rule = findKeyframesRule(name);
   let frames: Keyframe[] | null = null;
   if (rule !== null) {
-    frames = [];
+    // A selector list such as "from, 60%, to" only sets the easing; the rule for "0%" then adds
+    // the values, so the rules of one offset are merged in sheet order.
+    const byOffset = new Map<number, Keyframe>();
     for (const frame of Array.from(rule.cssRules) as CSSKeyframeRule[]) {
       const base: Record<string, string> = {};
       for (let i = 0; i < frame.style.length; i += 1) {
@@ -49,9 +51,9 @@ export function catalogueKeyframes(name: string): Keyframe[] | null {
         if (property === 'animation-timing-function') base['easing'] = value;
         else base[camel(property)] = value;
       }
-      for (const offset of offsetsOf(frame.keyText)) frames.push({ ...base, offset });
+      for (const offset of offsetsOf(frame.keyText)) byOffset.set(offset, { ...byOffset.get(offset), ...base, offset });
     }
-    frames.sort((a, b) => (a.offset as number) - (b.offset as number));
+    frames = [...byOffset.values()].sort((a, b) => (a.offset as number) - (b.offset as number));
   }
   keyframeCache.set(name, frames);
   return frames;
@@ -65,12 +67,14 @@ export function withDistance(frames: Keyframe[], plan: AnimationPlan): Keyframe[
   return frames.map((frame) => {
     const transform = frame['transform'];
     if (typeof transform !== 'string') return frame;
-    const moved = transform.replace(/translate3d\(([^)]*)\)/g, (call, args: string) => {
+    // The sheet writes translate3d(); the browser may hand it back as translate(), translateX() or translateY().
+    const moved = transform.replace(/(translate3d|translateX|translateY|translate)\(([^)]*)\)/g, (call, name: string, args: string) => {
       const parts = args.split(',').map((p) => p.trim());
-      const part = parts[axis];
+      const xy = name === 'translateX' ? [parts[0], '0px'] : name === 'translateY' ? ['0px', parts[0]] : [parts[0] ?? '0px', parts[1] ?? '0px'];
+      const part = xy[axis];
       if (part === undefined || !TRAVEL.test(part)) return call;
-      parts[axis] = `${part.startsWith('-') ? -distance : distance}px`;
-      return `translate3d(${parts.join(', ')})`;
+      xy[axis] = `${part.startsWith('-') ? -distance : distance}px`;
+      return `translate3d(${xy[0]}, ${xy[1]}, ${name === 'translate3d' ? (parts[2] ?? '0px') : '0px'})`;
     });
     return { ...frame, transform: moved };
   });
