@@ -205,6 +205,61 @@ describe('template fonts', () => {
   }, 40_000);
 });
 
+describe('template pictures', () => {
+  it('moves a picture to its cached file without a blank frame, and ignores a download it does not use', async () => {
+    let downloads = false;
+    const picture = png(64, 64, () => [240, 160, 20]);
+    // The browser may always load the picture; the host's downloads fail until the test lets them through.
+    server.on('GET', '/media/moving.png', (request) =>
+      String(request.headers['user-agent'] ?? '').includes('Chrome') || downloads ? { headers: { 'Content-Type': 'image/png' }, body: picture } : { status: 503, body: 'busy' },
+    );
+    server.on('GET', '/media/other.png', { headers: { 'Content-Type': 'image/png' }, body: picture });
+    await show([element('moving', 'media', { top: 0, left: 0, width: 20, height: 20 }, { assignedObject: { mediaId: 'm-moving', name: 'Moving', contentType: 'image/png', filePath: '/media/moving.png' } })]);
+    const shown = () => page.locator('[data-key="template_element_moving"] img[data-testid="template-image"]').last().getAttribute('src');
+    await waitFor(async () => (await shown())?.startsWith('http') === true, 'the network copy');
+    await page.evaluate(() => {
+      const w = window as unknown as { __blankFrames: number; __picture: Element | null };
+      w.__blankFrames = 0;
+      w.__picture = document.querySelector('[data-key="template_element_moving"] img');
+      const sample = () => {
+        const images = [...document.querySelectorAll('[data-key="template_element_moving"] img')] as HTMLImageElement[];
+        if (!images.some((image) => image.complete && image.naturalWidth > 0)) w.__blankFrames += 1;
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+
+    await hostCall(player, 'assets', 'downloadAsset', [`${server.url}/media/other.png`, 'other.png', { background: true }]);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(await page.evaluate(() => document.querySelector('[data-key="template_element_moving"] img') === (window as unknown as { __picture: Element }).__picture)).toBe(true);
+    expect((await shown())!.startsWith('http')).toBe(true);
+
+    downloads = true;
+    await hostCall(player, 'assets', 'downloadAsset', [`${server.url}/media/moving.png`, 'moving.png', { background: true }]);
+    await waitFor(async () => new URL((await shown())!, 'http://x').pathname.startsWith('/files/'), 'the cached file');
+    await waitFor(() => page.evaluate(() => document.querySelectorAll('[data-key="template_element_moving"] img').length === 1), 'the old copy to go');
+    expect(await page.evaluate(() => (window as unknown as { __blankFrames: number }).__blankFrames)).toBe(0);
+  });
+});
+
+describe('local picture paths', () => {
+  it('shows a "file://" or Windows path only from the media cache, and nothing for any other file', async () => {
+    await hostCall(player, 'assets', 'downloadAsset', [`${server.url}/media/halves.png`, 'halves.png', { background: false }]);
+    const local = (id: string, filePath: string) => element(id, 'media', { top: 0, left: 0, width: 10, height: 10 }, { assignedObject: { mediaId: id, contentType: 'image/png', filePath } });
+    await show([
+      local('cached', 'file:///home/player/.local/share/signage-player/AssetsDS/halves.png'),
+      local('windows', 'C:\\Users\\player\\AssetsDS\\halves.png'),
+      local('outside', 'file:///etc/hostname'),
+      local('windows-outside', 'C:\\Windows\\win.ini'),
+    ]);
+    const src = (id: string) => page.locator(`[data-key="template_element_${id}"] img`).getAttribute('src', { timeout: 10_000 });
+    expect(new URL((await src('cached'))!, 'http://x').pathname).toMatch(/^\/files\/[^/]+\/halves\.png$/);
+    expect(new URL((await src('windows'))!, 'http://x').pathname).toMatch(/^\/files\/[^/]+\/halves\.png$/);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const id of ['outside', 'windows-outside']) expect(await page.locator(`[data-key="template_element_${id}"] img`).count()).toBe(0);
+  });
+});
+
 describe('template videos', () => {
   it('shows the splash while the video resolves, then plays it', async () => {
     await show([element('clip', 'media', { top: 0, left: 0, width: 50, height: 50, muted: true }, { assignedObject: { mediaId: 'clip-1', name: 'Clip', contentType: 'video/mp4', filePath: '/media/clip.mp4' } })]);
@@ -282,12 +337,15 @@ describe('proof of play of template elements', () => {
     await page.clock.runFor(3_000);
     await waitFor(async () => (await recorded('pop-c')).length === 1, 'the start');
     await setVisibility(true);
-    await waitFor(async () => (await recorded('pop-c'))[0]?.end !== null, 'the end at the pause');
+    await waitFor(async () => (await recorded('pop-c')).some((r) => r.end !== null), 'the end at the pause');
     await page.clock.runFor(5_000);
     await setVisibility(false);
     await page.clock.runFor(100);
     await waitFor(async () => (await recorded('pop-c')).length === 2, 'the new start');
-    expect((await recorded('pop-c'))[1]).toMatchObject({ end: null, parentType: 'template' });
+    const both = await recorded('pop-c');
+    expect(both.filter((r) => r.end === null)).toHaveLength(1);
+    expect(both.filter((r) => r.end !== null).map((r) => r.duration)).toEqual([3]);
+    expect(both.every((r) => r.parentType === 'template')).toBe(true);
   });
 });
 
