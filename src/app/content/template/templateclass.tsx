@@ -105,6 +105,10 @@ export function Templateclass({ args, deps }: { args: TemplateElementArgs; deps?
   }, [state]);
   useEffect(() => state.setServer(args.server), [state, args.server]);
   const [ref, canvas] = useCanvasSize();
+  // Every build of the element, for the detail log.
+  useEffect(() => {
+    AppFunctions.safePrint(`Building Templateclass for element: ${elementTypeOf(args.element)}`, 3);
+  });
 
   const { element } = args;
   const elementType = elementTypeOf(element);
