@@ -1,4 +1,4 @@
-import { elementFontUrl, fontServerUrlOf, resolveTextFonts, hasCustomFont, splitFontFamily, type ResolvedFonts } from '../../core/template/element-fonts';
+import { DOWNLOADABLE_FAMILIES, elementFontUrl, fontServerUrlOf, resolveTextFonts, hasCustomFont, splitFontFamily, type ResolvedFonts } from '../../core/template/element-fonts';
 import { AppConfig } from '../shell/app-config';
 import { AppFunctions } from '../shell/log-service';
 import { fontManager, getFontUrl, type FontManager } from './font-manager';
@@ -18,6 +18,13 @@ export function elementFontServerUrl(): Promise<string | null> {
       return fontServerUrlOf(null, AppConfig.server.base);
     });
   return fontServer;
+}
+
+/** Whether a text's first family might have to be downloaded before it is drawn. */
+export function mayNeedElementFont(data: Record<string, unknown>, manager: FontManager = fontManager): boolean {
+  const family = splitFontFamily(typeof data['fontFamily'] === 'string' ? data['fontFamily'] : null).family;
+  if (family === null || manager.isLoaded(family)) return false;
+  return hasCustomFont(data) || DOWNLOADABLE_FAMILIES.has(family);
 }
 
 /** Where a text's first family comes from, or none when there is nothing to download. */

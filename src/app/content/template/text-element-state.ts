@@ -1,6 +1,8 @@
 import { ChangeNotifier } from '../../../core/platform/change-notifier';
 
 export interface TextElementDeps {
+  /** Whether the first family might have to be downloaded; a text that needs none draws at once. */
+  mayNeedFont(data: Record<string, unknown>): boolean;
   /** Where the first family is downloaded from, or none when nothing is to load. */
   fontAddress(data: Record<string, unknown>): Promise<string | null>;
   download(data: Record<string, unknown>, address: string): Promise<void>;
@@ -19,6 +21,7 @@ export class TextElementState extends ChangeNotifier {
     private readonly _deps: TextElementDeps,
   ) {
     super();
+    this._fontReady = !_deps.mayNeedFont(_data);
   }
 
   mount(): void {

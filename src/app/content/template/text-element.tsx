@@ -3,7 +3,7 @@ import { isJsonMap, type JsonMap } from '../../../core/json/json-values';
 import { elementDataOf, elementIdOf, toDouble, type ElementBox } from '../../../core/template/element-geometry';
 import { fontFamilyCss } from '../../../core/template/element-fonts';
 import { BLACK, cssFontWeight, cssOpacity, cssShadowCss, elementFillCss, parseCssColor, parseCssShadow, TRANSPARENT } from '../../../core/template/element-style';
-import { currentTextFonts, downloadElementFont, elementFontAddress } from '../../fonts/element-fonts';
+import { currentTextFonts, downloadElementFont, elementFontAddress, mayNeedElementFont } from '../../fonts/element-fonts';
 import { fontManager } from '../../fonts/font-manager';
 import { QueueHallService } from '../../queue/queue-hall-service';
 import { PlacedElement } from './element-placement';
@@ -59,7 +59,7 @@ function FitOneLine(props: { text: string; style: CSSProperties; justify: CSSPro
 export function TextElement(props: TextElementProps) {
   const { element, content, box, queueText } = props;
   const data = elementDataOf(element);
-  const [state] = useState(() => new TextElementState(data, { fontAddress: (d) => elementFontAddress(d, fontManager), download: (d, address) => downloadElementFont(d, address, fontManager) }));
+  const [state] = useState(() => new TextElementState(data, { mayNeedFont: (d) => mayNeedElementFont(d, fontManager), fontAddress: (d) => elementFontAddress(d, fontManager), download: (d, address) => downloadElementFont(d, address, fontManager) }));
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   useSyncExternalStore(fontManager.subscribe, fontManager.getSnapshot, fontManager.getSnapshot);
   useEffect(() => {
