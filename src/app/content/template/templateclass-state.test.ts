@@ -5,7 +5,7 @@ import { TemplateclassState, type TemplateclassDeps } from './templateclass-stat
 const server = new ServerAddress('http', 'cms.test', '8080');
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function harness(answers: Partial<TemplateclassDeps> = {}) {
+function harness(answers: Partial<TemplateclassDeps> = {}, given: ServerAddress | null = server) {
   const asked: string[] = [];
   const logs: string[] = [];
   let onFile: (name: string) => void = () => undefined;
@@ -16,12 +16,13 @@ function harness(answers: Partial<TemplateclassDeps> = {}) {
     listenDownloads: (listener) => ((onFile = listener), { cancel: () => (onFile = () => undefined) }),
     hasNetworkFeature: async () => true,
     splashFilePath: async () => null,
+    storedServer: async () => new ServerAddress('https', 'stored.test', '443'),
     incrementTemplateCount: () => void (counted += 1),
     decrementTemplateCount: () => void (counted -= 1),
     log: (message) => logs.push(message),
     ...answers,
   };
-  const state = new TemplateclassState(server, deps);
+  const state = new TemplateclassState(given, deps);
   return { state, asked, logs, download: (name: string) => onFile(name), counted: () => counted };
 }
 
@@ -80,6 +81,16 @@ describe('the element host', () => {
     await flush();
     await flush();
     expect(h.state.documentPagesFor(doc, ['p/1.png', '/p/2.png']).pages).toEqual(['1:/p/1.png', '1:/p/2.png']);
+  });
+
+  it('builds its addresses on the stored server while the canvas does not know one', async () => {
+    const asked: string[] = [];
+    const { state } = harness({ getAssetUrl: async (_path, scheme, host, port) => (asked.push(`${scheme}://${host}:${port}`), null) }, null);
+    state.mount();
+    state.imageFor(picture, '/media/x/a.png');
+    await flush();
+    expect(asked).toEqual(['https://stored.test:443']);
+    expect(state.imageFor(picture, '/media/x/a.png')).toBe('https://stored.test:443/media/x/a.png');
   });
 
   it('counts itself as a live template element while shown and ends the trackers still registered', () => {

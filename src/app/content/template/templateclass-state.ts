@@ -14,6 +14,8 @@ export interface TemplateclassDeps {
   listenDownloads(onFile: (fileName: string) => void): StreamSubscription;
   hasNetworkFeature(): Promise<boolean>;
   splashFilePath(): Promise<string | null>;
+  /** The stored server, for an element whose canvas does not know it yet. */
+  storedServer(): Promise<ServerAddress>;
   incrementTemplateCount(): void;
   decrementTemplateCount(): void;
   log(message: string, level: number): void;
@@ -43,6 +45,8 @@ export class TemplateclassState extends ChangeNotifier {
   private _downloadSubscription: StreamSubscription | null = null;
   private _shown = false;
   private _server: ServerAddress;
+  /** Whether the canvas handed the server in; otherwise every lookup reads the stored one. */
+  private _given: boolean;
 
   constructor(
     server: ServerAddress | null,
@@ -50,6 +54,7 @@ export class TemplateclassState extends ChangeNotifier {
   ) {
     super();
     this._server = server ?? new ServerAddress('http', '', '');
+    this._given = server !== null;
   }
 
   get server(): ServerAddress {
@@ -57,10 +62,23 @@ export class TemplateclassState extends ChangeNotifier {
   }
 
   setServer(server: ServerAddress | null): void {
-    if (server !== null && !server.equals(this._server)) {
+    if (server !== null && (!this._given || !server.equals(this._server))) {
       this._server = server;
+      this._given = true;
       this._changed();
     }
+  }
+
+  /** The server a lookup builds its addresses on: the canvas's, else the stored one read afresh. */
+  private async _serverNow(): Promise<ServerAddress> {
+    if (this._given) return this._server;
+    try {
+      const stored = await this._deps.storedServer();
+      if (!this._given) this._server = stored;
+    } catch {
+      // Nothing stored reads as "http" and an empty host and port.
+    }
+    return this._server;
   }
 
   mount(): void {
@@ -135,7 +153,7 @@ export class TemplateclassState extends ChangeNotifier {
     if (isLocalFilePath(src)) return this._localCacheFile(src);
     const source = withLeadingSlash(src);
     try {
-      const server = this._server;
+      const server = await this._serverNow();
       const result = (await this._deps.getAssetUrl(source, server.scheme, server.host, server.port, false)) ?? serverUrlOf(source, server);
       this._deps.log(result.startsWith('http') ? '🖼️ Image in template loading from network (caching in background)' : '✅ Image in template using cached file', 1);
       return imageProvider(result);
@@ -175,7 +193,7 @@ export class TemplateclassState extends ChangeNotifier {
     if (isLocalFilePath(src)) return this._localCacheFile(src);
     const source = withLeadingSlash(src);
     try {
-      const server = this._server;
+      const server = await this._serverNow();
       const mediaId = assigned['mediaId'] === null || assigned['mediaId'] === undefined ? null : String(assigned['mediaId']);
       const raw = assigned['filePath'] === null || assigned['filePath'] === undefined ? '' : String(assigned['filePath']);
       const result =
@@ -205,7 +223,7 @@ export class TemplateclassState extends ChangeNotifier {
   }
 
   async _getPdfPageUrls(paths: string[]): Promise<string[]> {
-    const server = this._server;
+    const server = await this._serverNow();
     const online = await this._deps.hasNetworkFeature().catch(() => false);
     const pages = await Promise.all(
       paths.map(async (raw) => {

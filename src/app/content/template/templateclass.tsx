@@ -2,6 +2,7 @@ import 'animate.css';
 import '../../fonts/packaged-fonts';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { JsonMap } from '../../../core/json/json-values';
+import { ServerAddress } from '../../../core/screen/server-address';
 import {
   contentIdOf,
   contentNameOf,
@@ -57,6 +58,8 @@ function defaultDeps(): TemplateclassDeps {
     listenDownloads: (onFile) => assets().downloadCompletedStream.listen(onFile),
     hasNetworkFeature: () => AppFunctions.hasNetworkFeature(),
     splashFilePath: () => IdentityManager.instance.get_SplashScreenFilePath(),
+    storedServer: async () =>
+      new ServerAddress((await IdentityManager.instance.get_ConnectionType()) ?? 'http', (await IdentityManager.instance.get_IpAddress()) ?? '', (await IdentityManager.instance.get_PortServiceIp()) ?? ''),
     incrementTemplateCount: () => ScheduleTemplateCount.incrementTemplateCount(),
     decrementTemplateCount: () => ScheduleTemplateCount.decrementTemplateCount(),
     log: (message, level) => AppFunctions.safePrint(message, level),
