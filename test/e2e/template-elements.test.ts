@@ -126,6 +126,28 @@ describe('template geometry', () => {
     await waitFor(async () => (await events()).some((e) => e.get(2) === 'Text'), 'the start of the "Text" element');
   });
 
+  it('draws the sound elements of a template whose other elements are malformed, and throws nothing to the page', async () => {
+    const errors: string[] = [];
+    const onError = (error: Error) => errors.push(error.message);
+    page.on('pageerror', onError);
+    try {
+      await show([
+        { templateElementId: 'list-data', elementType: 'container', elementData: [1, 2] },
+        { templateElementId: 'no-type', elementType: 7, elementData: { width: 10, height: 10 } },
+        element('odd-text', 'text', { width: 20, height: 10, content: { nested: true }, fontSize: 'huge', fontWeight: {}, color: 12, opacity: 'x', boxShadow: 42, scroll: { enabled: true, speed: 1e-300, gap: 'wide' }, animationName: 42 }),
+        element('odd-frame', 'container', { width: 20, height: 10, backgroundMode: 'gradient', backgroundGradientCSS: 'linear-gradient(', borderWidth: -3, borderRadius: 'round', animationName: 'bounce', animationDuration: -5, animationLoop: true, animationLoopCount: 1e300 }),
+        element('odd-document', 'media', { width: 20, height: 10, pdfPageImagePaths: 'page.png' }, { assignedObject: { contentType: 'application/pdf', config: '{broken' } }),
+        element('odd-video', 'media', { width: 20, height: 10 }, { assignedObject: { contentType: 'video/mp4' } }),
+        element('sound', 'container', { top: 50, left: 50, width: 10, height: 10, backgroundColor: '#00ff00' }),
+      ]);
+      await waitFor(async () => (await pixel(1056, 594)).join() === '0,255,0', 'the sound element');
+      await page.locator('[data-key="template_element_odd-video"] [data-testid="video-not-available"]').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      page.off('pageerror', onError);
+    }
+  });
+
   it('keeps the list order of a template played by a playlist', async () => {
     const ref = `ref-${++refCount}`;
     const inner = template([

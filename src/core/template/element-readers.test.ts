@@ -188,7 +188,7 @@ describe('animations', () => {
 });
 
 describe('the scroll cycle', () => {
-  it.each([[300, 30, 30, 11_000], [0, 30, 30, null], [300, 30, 0, null], [300, 30, -5, null], [300, 30, NaN, null], [100, 0, 1000, 100]])(
+  it.each([[300, 30, 30, 11_000], [0, 30, 30, null], [300, 30, 0, null], [300, 30, -5, null], [300, 30, NaN, null], [100, 0, 1000, 100], [1e300, 0, 1e-300, null]])(
     'extent %d, gap %d, speed %d: %j ms',
     (extent, gap, speed, ms) => expect(scrollCycleMs(extent, gap, speed)).toBe(ms),
   );

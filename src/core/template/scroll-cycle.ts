@@ -11,7 +11,8 @@ export function scrollCycleMs(extent: number, gap: number, speed: number): numbe
   if (!(speed > 0) || !Number.isFinite(speed)) return null;
   const distance = extent + (Number.isFinite(gap) ? gap : 0);
   const ms = Math.trunc((distance / speed) * 1000);
-  return ms > 0 ? ms : null;
+  // A speed so small that the cycle does not fit a number is standing still too.
+  return ms > 0 && Number.isFinite(ms) ? ms : null;
 }
 
 /** How far the content is shifted at a progress p of the cycle (0 ≤ p < 1). */

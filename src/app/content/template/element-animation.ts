@@ -1,4 +1,5 @@
 import { animationPlanOf, type AnimationConfig, type AnimationPlan } from '../../../core/template/animation-config';
+import { AppFunctions } from '../../shell/log-service';
 
 // The keyframes of the effects come from the animate.css sheet that the page loads; the
 // distances the player sets replace the sheet's own travel, which is relative to the
@@ -87,7 +88,16 @@ export function withDistance(frames: Keyframe[], plan: AnimationPlan): Keyframe[
  * then shows the element in place again.
  */
 export function startElementAnimation(target: HTMLElement, config: AnimationConfig | null, screen: { width: number; height: number }): (() => void) | null {
-  const plan = animationPlanOf(config, screen);
+  try {
+    return runPlan(target, animationPlanOf(config, screen));
+  } catch (error) {
+    // A design's odd timing must not take the template down: the element shows unanimated.
+    AppFunctions.safePrint(`⚠️ Element animation not started: ${error instanceof Error ? error.message : String(error)}`, 2);
+    return null;
+  }
+}
+
+function runPlan(target: HTMLElement, plan: AnimationPlan | null): (() => void) | null {
   if (plan === null || typeof target.animate !== 'function') return null;
   const frames = catalogueKeyframes(plan.spec.keyframes);
   if (frames === null) return null;

@@ -43,9 +43,14 @@ export function ScrollingText(props: ScrollingTextProps) {
     const progress = running.current !== null ? Number(running.current.currentTime ?? 0) % duration : 0;
     running.current?.cancel();
     const shift = (d: number) => (horizontal ? `translateX(${-d}px)` : `translateY(${-d}px)`);
-    const animation = target.animate([{ transform: shift(0) }, { transform: shift(distance) }], { duration, iterations: Infinity, easing: 'linear' });
-    animation.currentTime = progress;
-    running.current = animation;
+    try {
+      const animation = target.animate([{ transform: shift(0) }, { transform: shift(distance) }], { duration, iterations: Infinity, easing: 'linear' });
+      animation.currentTime = progress;
+      running.current = animation;
+    } catch {
+      // A cycle the browser cannot run leaves the text standing.
+      running.current = null;
+    }
   }, [text, horizontal, gap, speed, style.fontSize, style.fontFamily]);
 
   useLayoutEffect(() => () => running.current?.cancel(), []);

@@ -1,6 +1,6 @@
 import 'animate.css';
 import '../../fonts/packaged-fonts';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { Component, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { JsonMap } from '../../../core/json/json-values';
 import { ServerAddress } from '../../../core/screen/server-address';
 import {
@@ -143,9 +143,29 @@ export function Templateclass({ args, deps }: { args: TemplateElementArgs; deps?
   }
   return (
     <div ref={ref} data-testid="template-element" data-key={args.viewKey} data-element-type={elementType} style={layer}>
-      {view}
+      <ElementErrorBoundary elementType={elementType}>{view}</ElementErrorBoundary>
     </div>
   );
+}
+
+/**
+ * One element whose design breaks its view is logged and left empty; the template's
+ * other elements and the screen go on.
+ */
+class ElementErrorBoundary extends Component<{ elementType: string; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    AppFunctions.safePrint(`❌ Template element "${this.props.elementType}" could not be drawn: ${error instanceof Error ? error.message : String(error)}`, 1);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
 }
 
 function buildElementView(context: ElementBuildContext): ReactNode {
