@@ -148,6 +148,23 @@ describe('template geometry', () => {
     }
   });
 
+  it('puts a right-aligned text at the end side of its direction: the left edge in right-to-left text', async () => {
+    await show([
+      element('rtl', 'text', { top: 0, left: 0, width: 50, height: 20, content: 'مرحبا', textAlign: 'right', direction: 'rtl' }),
+      element('ltr', 'text', { top: 40, left: 0, width: 50, height: 20, content: 'Hello', textAlign: 'right', direction: 'ltr' }),
+    ]);
+    const inset = 8 * 1.7208691;
+    for (const [key, edge] of [['rtl', 'left'], ['ltr', 'right']] as const) {
+      const text = page.locator(`[data-key="template_element_${key}"] [data-testid="element-text"]`);
+      await text.waitFor();
+      const outer = (await box(key).boundingBox())!;
+      const inner = (await text.boundingBox())!;
+      expect(inner.width).toBeLessThan(outer.width / 2);
+      if (edge === 'left') expect(inner.x - outer.x).toBeCloseTo(inset, 0);
+      else expect(outer.x + outer.width - (inner.x + inner.width)).toBeCloseTo(inset, 0);
+    }
+  });
+
   it('keeps the list order of a template played by a playlist', async () => {
     const ref = `ref-${++refCount}`;
     const inner = template([

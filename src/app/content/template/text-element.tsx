@@ -36,7 +36,7 @@ export function QueueTextBuilder(props: { elementKey: string; minDigits: number;
   return <>{props.build(feed.textOf(props.elementKey, props.minDigits))}</>;
 }
 
-function FitOneLine(props: { text: string; style: CSSProperties; justify: CSSProperties['justifyContent'] }) {
+function FitOneLine(props: { text: string; style: CSSProperties; justify: CSSProperties['justifyContent']; rtl: boolean }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
@@ -49,7 +49,7 @@ function FitOneLine(props: { text: string; style: CSSProperties; justify: CSSPro
   }, [props.text, props.style.fontSize, props.style.fontFamily]);
   return (
     <div ref={outer} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: props.justify, overflow: 'hidden' }}>
-      <span ref={inner} style={{ ...props.style, whiteSpace: 'pre', display: 'inline-block', transform: `scale(${scale})`, transformOrigin: props.justify === 'flex-end' ? 'right center' : props.justify === 'center' ? 'center' : 'left center' }}>
+      <span ref={inner} style={{ ...props.style, whiteSpace: 'pre', display: 'inline-block', transform: `scale(${scale})`, transformOrigin: props.justify === 'center' ? 'center' : (props.justify === 'flex-end') !== props.rtl ? 'right center' : 'left center' }}>
         {props.text}
       </span>
     </div>
@@ -81,8 +81,9 @@ export function TextElement(props: TextElementProps) {
     margin: 0,
   };
   const scroll = isJsonMap(data['scroll']) ? data['scroll'] : {};
-  // "right" sits at the end side of the text's direction, "center" in the middle, else the start side.
-  const justify: CSSProperties['justifyContent'] = align === 'center' ? 'center' : (align === 'right') !== rtl ? 'flex-end' : 'flex-start';
+  // "right" sits at the end side of the text's direction (the left edge in right-to-left
+  // text), "center" in the middle, else the start side; the frame's direction turns them.
+  const justify: CSSProperties['justifyContent'] = align === 'center' ? 'center' : align === 'right' ? 'flex-end' : 'flex-start';
 
   let text: React.ReactNode = null;
   if (content !== '' && state._fontReady) {
@@ -99,7 +100,7 @@ export function TextElement(props: TextElementProps) {
         />
       );
     } else if (queueText) {
-      text = <FitOneLine text={content} style={textStyle} justify={justify} />;
+      text = <FitOneLine text={content} style={textStyle} justify={justify} rtl={rtl} />;
     } else {
       text = (
         <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: justify }}>
