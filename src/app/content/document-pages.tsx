@@ -110,6 +110,10 @@ export function DocumentPages(props: DocumentPagesProps) {
   const contentFit = useSyncExternalStore(AppSettings.contentFit.subscribe, AppSettings.contentFit.getSnapshot, AppSettings.contentFit.getSnapshot);
   const onMount = props.onMount;
   useEffect(() => {
+    if (look !== null) {
+      AppFunctions.safePrint('PDF WIDGET INIT', 3);
+      AppFunctions.safePrint(`durationPerPage: ${Math.trunc(timePerPageMs / 1000)} seconds`, 3);
+    }
     onMount?.();
     rotation.mount();
     return () => rotation.dispose();
@@ -180,7 +184,17 @@ export function DocumentPages(props: DocumentPagesProps) {
         ? null
         : shown.map((i) => (
             // Keyed by the position only: a page whose address is resolved anew keeps showing until the new one is drawn.
-            <div key={i} style={{ ...fill, animation: i === index ? animation : undefined, opacity: switcher && i !== index ? 0 : 1, transition: switcher ? `opacity ${PAGE_CHANGE_MS}ms ease-in-out` : undefined }}>
+            <div
+              key={i}
+              style={{
+                ...fill,
+                animation: i === index ? animation : undefined,
+                // The outgoing page of a cross-fade fades out (and shrinks, for "zoom") as the next one comes in.
+                opacity: switcher && i !== index ? 0 : 1,
+                transform: look.slideType === DocumentSlideType.zoom && i !== index ? 'scale(0)' : undefined,
+                transition: switcher ? `opacity ${PAGE_CHANGE_MS}ms ease-in-out, transform ${PAGE_CHANGE_MS}ms ease-in-out` : undefined,
+              }}
+            >
               <PageImage src={pages[i]!} scroll={false} style={{ ...fill, width: '100%', height: '100%', objectFit }} />
             </div>
           ))}
