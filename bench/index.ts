@@ -8,4 +8,5 @@ export const benchmarks: { name: string; load: () => Promise<{ run: () => Promis
   { name: 'playlist switch', load: () => import('./playlist-switch.bench') },
   { name: 'libmpv engine', load: () => import('./mpv-engine.bench') },
   { name: 'soak', load: () => import('./soak.bench') },
+  { name: 'template elements', load: () => import('./template-elements.bench') },
 ];

@@ -190,7 +190,7 @@ describe('template canvas', () => {
     expect(await pixel(page, 200, 360)).toEqual([0, 0, 0]);
     expect(await pixel(page, 1100, 360)).toEqual([0, 0, 0]);
     expect(await pixel(page, 640, 360)).toEqual([255, 0, 0]);
-    const element = (await page.locator('[data-testid="template-element"]').boundingBox())!;
+    const element = (await page.locator('[data-testid="element-box"]').boundingBox())!;
     expect(element.x - box.x).toBeCloseTo(40.5, 0);
     expect(element.width).toBeCloseTo(202.5, 0);
   });

@@ -20,16 +20,28 @@ describe('PageRotationState', () => {
     expect(rotation.pageIndex).toBe(1);
   });
 
-  it('keeps a single page still and goes back to the first page when the list shrinks', () => {
+  it('keeps a single page still, shows a half-second page for a second, and starts again at the first page on new pages', () => {
     const rotation = new PageRotationState(1, 500);
     rotation.mount();
     vi.advanceTimersByTime(5000);
     expect(rotation.pageIndex).toBe(0);
     rotation.update(4, 500);
-    vi.advanceTimersByTime(1500);
+    vi.advanceTimersByTime(999);
+    expect(rotation.pageIndex).toBe(0);
+    vi.advanceTimersByTime(2001);
     expect(rotation.pageIndex).toBe(3);
     rotation.update(2, 500);
     expect(rotation.pageIndex).toBe(0);
+  });
+
+  it('holds the last page 2 s longer when stepping through a scrolled document', () => {
+    const rotation = new PageRotationState(3, 10_000, true);
+    rotation.mount();
+    const changes: [number, number][] = [];
+    rotation.subscribe(() => changes.push([Date.now(), rotation.pageIndex]));
+    const start = Date.now();
+    vi.advanceTimersByTime(64_000);
+    expect(changes.map(([at, page]) => [(at - start) / 1000, page])).toEqual([[10, 1], [20, 2], [32, 0], [42, 1], [52, 2], [64, 0]]);
   });
 });
 

@@ -19,6 +19,11 @@ export interface FontCacheSettings {
   webFontServiceUrl: string;
   /** Address prefix of this page's cached font files, ending in "/". */
   filesBase: string;
+  /**
+   * The "PLAYER_FONT_SERVER_URL" setting: the server of the downloadable template font
+   * families, or null when it is not set. The page checks it is an https address.
+   */
+  elementFontServerUrl?: string | null;
 }
 
 export interface FontCacheChannel extends ChannelContract {

@@ -68,10 +68,10 @@ describe('the font cache', () => {
     expect(fs.existsSync(path.join(dataDir, 'Race.ttf.tmp'))).toBe(false);
   });
 
-  it('answers the web-font service setting with its default', async () => {
-    expect(await adapter.handlers.settings()).toEqual({ webFontServiceUrl: 'https://fonts.googleapis.com', filesBase: '/fonts/secret-token/' });
-    const custom = createFontCacheAdapter({ dataDir, token: 't', env: { PLAYER_WEB_FONTS_URL: 'http://fonts.local:8080/' } });
-    expect((await custom.handlers.settings()).webFontServiceUrl).toBe('http://fonts.local:8080');
+  it('answers the web-font service and template font server settings with their defaults', async () => {
+    expect(await adapter.handlers.settings()).toEqual({ webFontServiceUrl: 'https://fonts.googleapis.com', filesBase: '/fonts/secret-token/', elementFontServerUrl: null });
+    const custom = createFontCacheAdapter({ dataDir, token: 't', env: { PLAYER_WEB_FONTS_URL: 'http://fonts.local:8080/', PLAYER_FONT_SERVER_URL: 'https://fonts.cms.test' } });
+    expect(await custom.handlers.settings()).toMatchObject({ webFontServiceUrl: 'http://fonts.local:8080', elementFontServerUrl: 'https://fonts.cms.test' });
   });
 
   it('keeps every accepted path inside the data folder', () => {

@@ -55,7 +55,7 @@ export function createFontCacheAdapter(options: { dataDir: string; token: string
   };
 
   const handlers: ChannelHandlers<FontCacheChannel> = {
-    settings: () => ({ webFontServiceUrl: webFontServiceUrl(options.env), filesBase }),
+    settings: () => ({ webFontServiceUrl: webFontServiceUrl(options.env), filesBase, elementFontServerUrl: options.env.PLAYER_FONT_SERVER_URL || null }),
     writeFile: async (relative, base64) => {
       const file = fontCacheFile(options.dataDir, String(relative));
       if (!file) throw new Error(`not a font cache file: ${String(relative)}`);

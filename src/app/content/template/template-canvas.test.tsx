@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ServerAddress } from '../../../core/screen/server-address';
 import { templateElementKeyId, type ElementMap } from '../../../core/template/template-layout';
 import { firstPresentElementKeyId, TemplateCanvas, type TemplateRules } from './template-canvas';
-import type { TemplateElementArgs } from './template-element-box';
+import type { TemplateElementArgs } from './template-element-args';
 
 // The one element loop under each host's rules, drawn to markup without a page.
 

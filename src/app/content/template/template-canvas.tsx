@@ -15,7 +15,8 @@ import {
 } from '../../../core/template/template-layout';
 import { AppSettings } from '../../shell/app-settings';
 import { AppFunctions } from '../../shell/log-service';
-import { TemplateElementBox, type TemplateElementArgs } from './template-element-box';
+import type { TemplateElementArgs } from './template-element-args';
+import { Templateclass } from './templateclass';
 
 export type TemplateElementView = (args: TemplateElementArgs) => ReactNode;
 
@@ -24,7 +25,7 @@ export interface TemplateCanvasContext {
   sessionTracker?: unknown;
   server: ServerAddress | null;
   assignedAt?: Date | null;
-  /** The element view; the stand-in box until the element views exist. */
+  /** The element view; `Templateclass` unless a test draws its own. */
   elementView?: TemplateElementView;
 }
 
@@ -179,7 +180,7 @@ function TemplateElements(props: TemplateCanvasProps & { rules: TemplateRules })
   const screenSettings = isJsonMap(template['screenSettings']) ? template['screenSettings'] : {};
   const list = template['templateElements'];
   const elements = rules.order === 'z' ? sortTemplateElements(list) : Array.isArray(list) ? list.filter(isJsonMap) : [];
-  const elementView = props.elementView ?? ((args: TemplateElementArgs) => <TemplateElementBox args={args} />);
+  const elementView = props.elementView ?? ((args: TemplateElementArgs) => <Templateclass args={args} />);
   const templateId = rules.textOf(template['templateId']) ?? '';
   const publishedRefId = rules.textOf(template['publishedRefId']);
   const seen = new Map<string, number>();
