@@ -1,21 +1,20 @@
 import { fileNameOfPath } from '../../core/media/asset-paths';
+import type { ServerAddress } from '../../core/screen/server-address';
 
 export interface PdfPageSources {
   hasNetworkFeature(): Promise<boolean>;
   delay(ms: number): Promise<void>;
   /** A cached local address, or the network address while the file downloads; none on failure. */
-  getAssetUrl(path: string, connectionType: string, ip: string, port: string, preload: boolean): Promise<string | null>;
+  getAssetUrl(path: string, server: ServerAddress, preload: boolean): Promise<string | null>;
   /** A cached file by its name, or none. */
   getAsset(fileName: string): Promise<{ path: string; size: number } | null>;
-  readonly connectionType: string;
-  readonly ip: string;
-  readonly port: string;
+  readonly server: ServerAddress;
 }
 
 export const PDF_NETWORK_CHECK_BOUND_MS = 3000;
 
 function networkAddress(path: string, sources: PdfPageSources): string {
-  return `${sources.connectionType}://${sources.ip}:${sources.port}${path.startsWith('/') ? '' : '/'}${path}`;
+  return sources.server.urlOf(path);
 }
 
 /**
@@ -35,7 +34,7 @@ export async function getPdfPageUrls(pdfPageImagePaths: unknown, sources: PdfPag
     if (online) {
       let address: string | null = null;
       try {
-        address = await sources.getAssetUrl(path, sources.connectionType, sources.ip, sources.port, true);
+        address = await sources.getAssetUrl(path, sources.server, true);
       } catch {
         address = null;
       }

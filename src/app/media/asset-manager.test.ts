@@ -1,3 +1,4 @@
+import { ServerAddress } from '../../core/screen/server-address';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -73,7 +74,7 @@ describe('the page proxy of the media cache', () => {
     await assets.initialize();
     expect(h.routes.map((route) => route.prefix)).toEqual(['/files/']);
 
-    expect(await assets.getAssetUrl('/m/a.mp4', 'http', '127.0.0.1', h.port, false)).toBe('/files/tok/a.mp4');
+    expect(await assets.getAssetUrl('/m/a.mp4', new ServerAddress('http', '127.0.0.1', h.port), false)).toBe('/files/tok/a.mp4');
     expect(assets.getCachedPathSync('a.mp4')).toBe('/files/tok/a.mp4');
     expect(assets.getPreparedPath('a.mp4')).toBe('/files/tok/a.mp4');
     expect(await assets.getAsset('a.mp4')).toEqual({ path: '/files/tok/a.mp4', size: 3 });
@@ -84,7 +85,7 @@ describe('the page proxy of the media cache', () => {
         resolve([name, assets.getCachedPathSync(name)]);
       });
     });
-    expect(await assets.getAssetUrl('/m/b.mp4', 'http', '127.0.0.1', h.port, true)).toBe(h.media.address('/m/b.mp4'));
+    expect(await assets.getAssetUrl('/m/b.mp4', new ServerAddress('http', '127.0.0.1', h.port), true)).toBe(h.media.address('/m/b.mp4'));
     expect(await seen).toEqual(['b.mp4', '/files/tok/b.mp4']);
   });
 
@@ -179,7 +180,7 @@ describe('the page proxy of the media cache', () => {
     h.media.file('/m/a.mp4', 'aaa');
     const assets = AssetManager.instance;
     await assets.initialize();
-    await assets.getAssetUrl('/m/a.mp4', 'http', '127.0.0.1', h.port, false);
+    await assets.getAssetUrl('/m/a.mp4', new ServerAddress('http', '127.0.0.1', h.port), false);
     const invalidation = assets.invalidatePreparedPath('a.mp4');
     expect(assets.getPreparedPath('a.mp4')).toBeNull();
     await invalidation;
@@ -197,8 +198,8 @@ describe('the page proxy of the media cache', () => {
     const assets = AssetManager.resetForTests(() => broken);
     await assets.initialize();
     expect(assets.initialized).toBe(false);
-    expect(await assets.getAssetUrl('/m/a.mp4', 'http', '10.0.0.5', '8080', false)).toBe('http://10.0.0.5:8080/m/a.mp4');
-    expect(await assets.getAssetUrl('', 'http', '10.0.0.5', '8080', false)).toBeNull();
+    expect(await assets.getAssetUrl('/m/a.mp4', new ServerAddress('http', '10.0.0.5', '8080'), false)).toBe('http://10.0.0.5:8080/m/a.mp4');
+    expect(await assets.getAssetUrl('', new ServerAddress('http', '10.0.0.5', '8080'), false)).toBeNull();
     expect(await assets.getAsset('a.mp4')).toBeNull();
     expect(await assets.downloadAsset('http://x/a.mp4', 'a.mp4')).toBeNull();
     expect(assets.getCachedPathSync('a.mp4')).toBeNull();

@@ -21,9 +21,9 @@ import {
   getHlsFolder,
   isHls,
   localAddressOf,
-  networkAddressOf,
   tryGetHlsFolder,
 } from '../../core/media/asset-paths';
+import type { ServerAddress } from '../../core/screen/server-address';
 import { BroadcastStreamController, type BroadcastStream } from './broadcast-stream';
 import { ScreenCapabilityService } from './screen-capability-service';
 
@@ -258,15 +258,13 @@ export class AssetManager {
   /** The address to play: a local file when there is one, else the network address. Never fails. */
   async getAssetUrl(
     path: string,
-    connectionType: string,
-    ip: string,
-    port: string,
+    server: ServerAddress,
     preload: boolean,
     options: GetAssetUrlOptions = {},
   ): Promise<string | null> {
     if (typeof path !== 'string' || path === '') return null;
     try {
-      return await this._channel.getAssetUrl(path, connectionType, ip, port, preload, {
+      return await this._channel.getAssetUrl(path, server.scheme, server.host, server.port, preload, {
         assetId: options.assetId ?? null,
         failureKey: options.failureKey ?? null,
         rawFallbackFilename: options.rawFallbackFilename ?? null,
@@ -274,7 +272,7 @@ export class AssetManager {
       });
     } catch (error) {
       LogService.log(`❌ Error in getAssetUrl: ${errorMessage(error)}`, 1);
-      return networkAddressOf(path, connectionType, ip, port);
+      return server.urlOf(path);
     }
   }
 

@@ -52,10 +52,10 @@ export function defaultGalleryItemsEnvironment(): GalleryItemsEnvironment {
     },
     getPdfPageUrls: (paths, server) =>
       getPdfPageUrls(paths, {
-        ...server,
+        server,
         delay,
         hasNetworkFeature: () => AppFunctions.hasNetworkFeature(),
-        getAssetUrl: (path, connectionType, ip, port, preload) => AssetManager.instance.getAssetUrl(path, connectionType, ip, port, preload),
+        getAssetUrl: (path, server, preload) => AssetManager.instance.getAssetUrl(path, server, preload),
         getAsset: (fileName) => AssetManager.instance.getAsset(fileName),
       }),
   };

@@ -54,7 +54,7 @@ export interface GalleryItemsEnvironment {
   delay(ms: number): Promise<void>;
   nextFrame(): Promise<void>;
   decodeImage(path: string): Promise<void>;
-  getPdfPageUrls(pdfPageImagePaths: readonly string[], server: { connectionType: string; ip: string; port: string }): Promise<string[]>;
+  getPdfPageUrls(pdfPageImagePaths: readonly string[], server: ServerAddress): Promise<string[]>;
   /** The media cache as the background precache uses it. */
   precache: PrecacheServices;
 }
@@ -524,7 +524,7 @@ export class GalleryItemsState extends ChangeNotifier {
   }
 
   _readinessEnvironment(): ReadinessEnvironment {
-    const server = { connectionType: this.connectionType, ip: this.ip, port: this.port };
+    const server = this.serverAddress;
     return {
       delay: (ms) => this._env.delay(ms),
       nextFrame: () => this._env.nextFrame(),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServerAddress } from '../../core/screen/server-address';
 import { PlaylistItem } from '../../core/playlist/playlist-item';
 import { getPdfPageUrls, type PdfPageSources } from '../content/pdf-page-urls';
 import { OneShotSignal, waitUntilReady, type DocumentPageTables, type ReadinessEnvironment } from './playlist-readiness';
@@ -91,9 +92,7 @@ describe('waitUntilReady', () => {
 describe('getPdfPageUrls', () => {
   function sources(online: boolean | 'slow', cache: Record<string, { path: string; size: number }> = {}): PdfPageSources {
     return {
-      connectionType: 'https',
-      ip: 'srv',
-      port: '443',
+      server: new ServerAddress('https', 'srv', '443'),
       delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       hasNetworkFeature: () => (online === 'slow' ? new Promise((resolve) => setTimeout(() => resolve(true), 5000)) : Promise.resolve(online)),
       getAssetUrl: async (path) => (path.includes('missing') ? null : `/files/t/${path.split('/').pop()}`),
@@ -109,6 +108,12 @@ describe('getPdfPageUrls', () => {
     const result = getPdfPageUrls(['/docs/a.png', 'docs/missing.png'], sources(online, cache));
     await vi.advanceTimersByTimeAsync(6000);
     expect(await result).toEqual(expected);
+  });
+
+  it('keeps a page that is already a whole address as it is, not joined to the server', async () => {
+    const result = getPdfPageUrls(['https://cdn.test/docs/missing.png'], sources(false));
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(await result).toEqual(['https://cdn.test/docs/missing.png']);
   });
 
   it('gives an empty list for no pages or a value that is not a list', async () => {

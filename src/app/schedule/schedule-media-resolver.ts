@@ -1,10 +1,11 @@
 import type { GetAssetUrlOptions } from '../media/asset-manager';
-import { buildUrl, effectivePath, rawFallbackFor, textOrNull, type JsonMap, type ScheduleServer } from './schedule-media-rules';
+import type { ServerAddress } from '../../core/screen/server-address';
+import { buildUrl, effectivePath, scheduleServerAddress, rawFallbackFor, textOrNull, type JsonMap, type ScheduleServer } from './schedule-media-rules';
 import { errorText } from '../../core/json/json-values';
 
 /** What the resolution asks of the asset cache. */
 export interface ScheduleAssetLookup {
-  getAssetUrl(path: string, connectionType: string, ip: string, port: string, preload: boolean, options?: GetAssetUrlOptions): Promise<string | null>;
+  getAssetUrl(path: string, server: ServerAddress, preload: boolean, options?: GetAssetUrlOptions): Promise<string | null>;
 }
 
 export interface ScheduleMediaResolverOptions {
@@ -68,7 +69,7 @@ export class ScheduleMediaResolver {
       const server = this._options.server();
       const fallback = buildUrl(key, server);
       const raw = rawFallbackFor(media, server);
-      const answer = await this._options.assets.getAssetUrl(key, server.connectionType ?? 'http', server.ip ?? '', server.port ?? '', true, {
+      const answer = await this._options.assets.getAssetUrl(key, scheduleServerAddress(server), true, {
         assetId: mediaId,
         failureKey: mediaId ?? key,
         rawFallbackUrl: raw?.url ?? null,

@@ -5,6 +5,7 @@
 
 import { isHls } from '../../core/media/asset-paths';
 import { isJsonMap } from '../../core/json/json-values';
+import { ServerAddress } from '../../core/screen/server-address';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -40,10 +41,15 @@ export function effectivePath(media: JsonMap): string {
 }
 
 /** A server path joined to the server base address; addresses and the empty text stay as they are. */
+/** The schedule's server as one address: an unknown scheme is "http", an unknown host or port empty. */
+export function scheduleServerAddress(server: ScheduleServer): ServerAddress {
+  return new ServerAddress(server.connectionType ?? 'http', server.ip ?? '', server.port ?? '');
+}
+
+/** A server path joined to the server base address; any text starting "http" and the empty text stay as they are. */
 export function buildUrl(path: string, server: ScheduleServer): string {
   if (path === '' || path.startsWith('http')) return path;
-  const base = `${server.connectionType ?? 'http'}://${server.ip ?? ''}:${server.port ?? ''}`;
-  return `${base}${path.startsWith('/') ? '' : '/'}${path}`;
+  return scheduleServerAddress(server).urlOf(path);
 }
 
 /** The original upload's file name and address, for the cache to fall back to when a rendition keeps failing. */

@@ -1,7 +1,7 @@
 import type { ScheduleItem } from '../../core/schedule/schedule-item';
 import type { AssetFile } from '../media/asset-manager';
 import type { ScheduleAssetLookup } from './schedule-media-resolver';
-import { buildUrl, documentPagesOf, effectivePath, rawFallbackFor, textOrNull, type JsonMap, type ScheduleServer } from './schedule-media-rules';
+import { buildUrl, documentPagesOf, scheduleServerAddress, effectivePath, rawFallbackFor, textOrNull, type JsonMap, type ScheduleServer } from './schedule-media-rules';
 import { isJsonMap, errorText } from '../../core/json/json-values';
 
 /** What the preloads ask of the asset cache. */
@@ -279,7 +279,7 @@ export class SchedulePreloader {
     try {
       this._log(`   🖼️ Preloading counter background: ${picture}`, 3);
       const server = this._options.server();
-      const answer = await this._options.assets.getAssetUrl(picture, server.connectionType ?? 'http', server.ip ?? '', server.port ?? '', true);
+      const answer = await this._options.assets.getAssetUrl(picture, scheduleServerAddress(server), true);
       if (answer !== null) {
         this._counterBackgroundPaths.set(scheduleItemId, answer);
         this._counterBackgroundIsLocal.set(scheduleItemId, !answer.startsWith('http://') && !answer.startsWith('https://'));

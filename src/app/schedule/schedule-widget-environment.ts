@@ -17,7 +17,7 @@ export function defaultScheduleWidgetEnvironment(): ScheduleWidgetEnvironment {
     },
     downloadCompletedStream: { listen: (onData) => assets().downloadCompletedStream.listen(onData) },
     assets: {
-      getAssetUrl: (path, connectionType, ip, port, preload, options) => assets().getAssetUrl(path, connectionType, ip, port, preload, options),
+      getAssetUrl: (path, server, preload, options) => assets().getAssetUrl(path, server, preload, options),
       getHlsFolder: (address, assetId) => assets().getHlsFolder(address, assetId),
       getAsset: (fileName, options) => assets().getAsset(fileName, options),
       cacheHls1080p: (masterUrl, assetId, options) => assets().cacheHls1080p(masterUrl, assetId, options),

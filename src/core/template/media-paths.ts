@@ -32,7 +32,7 @@ export function mediaSrcOf(assigned: unknown): string {
 /** The server's address of a path; an address that starts with "http" is its own. The colon stays without a port. */
 export function serverUrlOf(path: string, server: ServerAddress): string {
   if (path.startsWith('http')) return path;
-  return `${server.scheme}://${server.host}:${server.port}${withLeadingSlash(path)}`;
+  return `${server.base}${withLeadingSlash(path)}`;
 }
 
 export function isLocalFilePath(path: string): boolean {

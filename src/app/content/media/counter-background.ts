@@ -12,7 +12,7 @@ export class CounterBackgroundImage {
   async resolve(path: string, server: ServerAddress, sources: MediaSources = defaultMediaSources()): Promise<void> {
     if (path === '' || path === this.source) return;
     this.source = path;
-    const r = await sources.getAssetUrl(path, server.scheme, server.host, server.port, true);
+    const r = await sources.getAssetUrl(path, server, true);
     if (!this._owner.mounted || this.source !== path) return;
     console.log(`resolved path for counter: ${r}`);
     this.path = r;

@@ -7,7 +7,7 @@ import { getPdfPageUrls as resolvePageAddresses } from '../pdf-page-urls';
 
 /** The parts of the media cache and the shell that find what to play; tests give their own. */
 export interface MediaSources {
-  getAssetUrl(path: string, connectionType: string, ip: string, port: string, preload: boolean, options?: GetAssetUrlOptions): Promise<string | null>;
+  getAssetUrl(path: string, server: ServerAddress, preload: boolean, options?: GetAssetUrlOptions): Promise<string | null>;
   isHls(path: string): boolean;
   tryGetHlsFolder(address: string, options?: { assetId?: string | null }): string | null;
   getAsset(fileName: string, options?: { subFolder?: string | null }): Promise<AssetFile | null>;
@@ -19,7 +19,7 @@ export interface MediaSources {
 export function defaultMediaSources(): MediaSources {
   const assets = () => AssetManager.instance;
   return {
-    getAssetUrl: (path, connectionType, ip, port, preload, options) => assets().getAssetUrl(path, connectionType, ip, port, preload, options),
+    getAssetUrl: (path, server, preload, options) => assets().getAssetUrl(path, server, preload, options),
     isHls: (path) => assets().isHls(path),
     tryGetHlsFolder: (address, options) => assets().tryGetHlsFolder(address, options),
     getAsset: (fileName, options) => assets().getAsset(fileName, options),
@@ -83,7 +83,7 @@ export async function getElementData(server: ServerAddress, o: JsonMap, objectTy
     log(`📡 Network available: ${online}`, 2);
     if (online) {
       const raw = filePath === '' ? null : normalizedPath(filePath);
-      const r = await sources.getAssetUrl(source, server.scheme, server.host, server.port, true, {
+      const r = await sources.getAssetUrl(source, server, true, {
         assetId: mediaId,
         failureKey: mediaId ?? source,
         rawFallbackUrl: raw === null ? null : networkAddressOf(raw, server),
@@ -126,12 +126,10 @@ export function pdfPagesKeyOf(o: JsonMap): string {
 /** The address of every page image of a document, in page order; a page without a copy gets its network address. */
 export async function getPdfPageUrls(server: ServerAddress, o: JsonMap, sources: MediaSources = defaultMediaSources()): Promise<string[]> {
   const pages = await resolvePageAddresses(pdfPagePathsOf(o), {
-    connectionType: server.scheme,
-    ip: server.host,
-    port: server.port,
+    server,
     hasNetworkFeature: () => sources.hasNetworkFeature(),
     delay: (ms) => sources.delay(ms),
-    getAssetUrl: (path, connectionType, ip, port, preload) => sources.getAssetUrl(path, connectionType, ip, port, preload),
+    getAssetUrl: (path, server, preload) => sources.getAssetUrl(path, server, preload),
     getAsset: (fileName) => sources.getAsset(fileName),
   });
   sources.log(`🎯 FINAL RESOLVED PATHS COUNT: ${pages.length}`, 3);

@@ -27,7 +27,7 @@ export function fakeSources(setup: { online?: boolean; files?: Record<string, nu
     lines,
     urlCalls,
     assetCalls,
-    getAssetUrl: async (path, _ct, _ip, _port, preload, options) => {
+    getAssetUrl: async (path, _server, preload, options) => {
       urlCalls.push({ path, preload, options });
       return setup.urlAnswer ? setup.urlAnswer(path) : `/files/t/${path.split('/').pop()}`;
     },

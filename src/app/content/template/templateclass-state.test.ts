@@ -85,7 +85,7 @@ describe('the element host', () => {
 
   it('builds its addresses on the stored server while the canvas does not know one', async () => {
     const asked: string[] = [];
-    const { state } = harness({ getAssetUrl: async (_path, scheme, host, port) => (asked.push(`${scheme}://${host}:${port}`), null) }, null);
+    const { state } = harness({ getAssetUrl: async (_path, server) => (asked.push(server.base), null) }, null);
     state.mount();
     state.imageFor(picture, '/media/x/a.png');
     await flush();

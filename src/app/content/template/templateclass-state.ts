@@ -9,7 +9,7 @@ import type { ElementLifecycleTrackerState } from './element-lifecycle-tracker-s
 
 /** What the element host reaches of the media cache, the shell and the page. */
 export interface TemplateclassDeps {
-  getAssetUrl(path: string, connectionType: string, ip: string, port: string, preload: boolean, options?: GetAssetUrlOptions): Promise<string | null>;
+  getAssetUrl(path: string, server: ServerAddress, preload: boolean, options?: GetAssetUrlOptions): Promise<string | null>;
   getAsset(fileName: string, options?: { subFolder?: string | null }): Promise<AssetFile | null>;
   listenDownloads(onFile: (fileName: string) => void): StreamSubscription;
   hasNetworkFeature(): Promise<boolean>;
@@ -154,7 +154,7 @@ export class TemplateclassState extends ChangeNotifier {
     const source = withLeadingSlash(src);
     try {
       const server = await this._serverNow();
-      const result = (await this._deps.getAssetUrl(source, server.scheme, server.host, server.port, false)) ?? serverUrlOf(source, server);
+      const result = (await this._deps.getAssetUrl(source, server, false)) ?? serverUrlOf(source, server);
       this._deps.log(result.startsWith('http') ? '🖼️ Image in template loading from network (caching in background)' : '✅ Image in template using cached file', 1);
       return imageProvider(result);
     } catch (error) {
@@ -197,7 +197,7 @@ export class TemplateclassState extends ChangeNotifier {
       const mediaId = assigned['mediaId'] === null || assigned['mediaId'] === undefined ? null : String(assigned['mediaId']);
       const raw = assigned['filePath'] === null || assigned['filePath'] === undefined ? '' : String(assigned['filePath']);
       const result =
-        (await this._deps.getAssetUrl(source, server.scheme, server.host, server.port, false, {
+        (await this._deps.getAssetUrl(source, server, false, {
           assetId: mediaId,
           failureKey: mediaId ?? source,
           rawFallbackUrl: raw === '' ? null : serverUrlOf(raw, server),
@@ -230,7 +230,7 @@ export class TemplateclassState extends ChangeNotifier {
         const path = withLeadingSlash(raw);
         try {
           if (isLocalFilePath(path)) return (await this._localCacheFile(path)) ?? '';
-          if (online) return (await this._deps.getAssetUrl(path, server.scheme, server.host, server.port, true)) ?? serverUrlOf(path, server);
+          if (online) return (await this._deps.getAssetUrl(path, server, true)) ?? serverUrlOf(path, server);
           const file = await this._deps.getAsset(path.slice(path.lastIndexOf('/') + 1));
           return file !== null && file.size > 0 ? file.path : serverUrlOf(path, server);
         } catch {

@@ -53,7 +53,7 @@ export const templateElementBuilders = new Map<string, ElementBuilder>();
 function defaultDeps(): TemplateclassDeps {
   const assets = () => AssetManager.instance;
   return {
-    getAssetUrl: (path, connectionType, ip, port, preload, options) => assets().getAssetUrl(path, connectionType, ip, port, preload, options),
+    getAssetUrl: (path, server, preload, options) => assets().getAssetUrl(path, server, preload, options),
     getAsset: (fileName, options) => assets().getAsset(fileName, options),
     listenDownloads: (onFile) => assets().downloadCompletedStream.listen(onFile),
     hasNetworkFeature: () => AppFunctions.hasNetworkFeature(),
