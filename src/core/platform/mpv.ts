@@ -80,10 +80,12 @@ export const MpvErrorCode = Object.freeze({
 export interface MpvChannel extends ChannelContract {
   availability(): Promise<MpvAvailability>;
   /**
-   * A page starts its engine: the players an earlier page left (a reload the host did not
-   * see as the end of a session) are destroyed with their windows; answers `availability`.
+   * A page starts its engine, naming itself by a token it made at load: the players an
+   * earlier page left (a reload the host did not see as the end of a session) are destroyed
+   * with their windows; a second call of the same page leaves its players alone. Answers
+   * `availability`.
    */
-  openSession(): Promise<MpvAvailability>;
+  openSession(pageToken: string): Promise<MpvAvailability>;
   /** Makes and starts a handle; answers its number. Fails when libmpv is not available. */
   create(request: MpvCreateRequest): Promise<number>;
   /** mpv_set_property_string; answers libmpv's error code (0 on success). */

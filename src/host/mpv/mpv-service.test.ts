@@ -109,7 +109,7 @@ describe('a machine without libmpv', () => {
       push: () => undefined,
       log: createHostLog((level, line) => lines.push(`${level}: ${line}`)),
     });
-    expect(await adapter.handlers.openSession()).toEqual({ available: false, display: true, reason: 'libmpv.so.2: cannot open shared object file', setting: 'auto' });
+    expect(await adapter.handlers.openSession('page-1')).toEqual({ available: false, display: true, reason: 'libmpv.so.2: cannot open shared object file', setting: 'auto' });
     await adapter.handlers.availability();
     expect(lines).toEqual(['warn: ⚠️ libmpv is not available (libmpv.so.2: cannot open shared object file); videos play in the page']);
     await expect(async () => adapter.handlers.create({ video: true, options: {}, logLevel: 'error' })).rejects.toThrow(/not available/);
@@ -201,9 +201,19 @@ describe.runIf(libmpv !== null)('libmpv handles', () => {
     const { handlers } = adapter;
     const old = (await handlers.create({ video: true, options: {}, logLevel: 'error' })) as number;
     await handlers.place(old, { x: 0, y: 0, width: 320, height: 180, visible: true });
-    expect((await handlers.openSession()).available).toBe(true);
+    expect((await handlers.openSession('page-2')).available).toBe(true);
     expect(of(old).at(-1)?.kind).toBe('shutdown');
     expect(adapter.visibleBoxes()).toEqual([]);
+  });
+
+  it('leaves the players of the page that opened the session when it opens it again', async () => {
+    const { handlers } = adapter;
+    await handlers.openSession('page-3');
+    const mine = (await handlers.create({ video: false, options: {}, logLevel: 'error' })) as number;
+    await handlers.openSession('page-3');
+    expect(of(mine).some((e) => e.kind === 'shutdown')).toBe(false);
+    await handlers.openSession('page-4');
+    expect(of(mine).at(-1)?.kind).toBe('shutdown');
   });
 
   it('destroys every handle when the page session ends', async () => {

@@ -241,9 +241,14 @@ export function createMpvAdapter(deps: MpvAdapterDeps): MpvAdapter {
     }
   };
 
+  /** The page whose session is open: its own second call must not take its players away. */
+  let sessionPage: string | null = null;
   const handlers: ChannelHandlers<MpvChannel> = {
     availability,
-    async openSession() {
+    async openSession(pageToken) {
+      const token = typeof pageToken === 'string' ? pageToken : '';
+      if (token !== '' && token === sessionPage) return availability();
+      sessionPage = token;
       if (handles.size > 0) deps.log.info(`libmpv: a new page started; destroying ${handles.size} player(s) of the page before`);
       await Promise.all([...handles.keys()].map((id) => destroy(id)));
       return availability();

@@ -1,3 +1,4 @@
+import { randomUuidV4 } from '../../../core/shell/random-uuid';
 import { chooseVideoEngine, type VideoEngineSetting } from '../../../core/media/video-engine-rule';
 import type { MpvAvailability } from '../../../core/platform/mpv';
 import { mpvHost, type MpvHost } from '../../platform/mpv';
@@ -71,12 +72,32 @@ export function engineFor(setting: VideoEngineSetting, found: Pick<MpvAvailabili
  * engine by PLAYER_VIDEO_ENGINE. Without libmpv, or when the host cannot be asked, the
  * page's own engine plays everything; this never fails.
  */
-export async function initializeMpvEngine(
+export function initializeMpvEngine(
   host: MpvHost = mpvHost,
   log: (line: string, level: number) => void = (line) => console.log(line),
 ): Promise<string> {
+  // Opening the host's session clears every player an earlier page left there, so a page
+  // opens it once: a later start (the controller's, after a harness chose its engine)
+  // gets the same answer and leaves the players and the chosen engine alone.
+  pageStart ??= startMpvEngine(host, log);
+  return pageStart;
+}
+
+let pageStart: Promise<string> | null = null;
+/**
+ * This page load, as the host's player session knows it. It is kept on the window, so that
+ * every script of the page (a separately bundled test harness too) names the same page.
+ */
+const PAGE_TOKEN_KEY = Symbol.for('signage-player.mpv-page-token');
+function pageToken(): string {
+  const holder = globalThis as { [PAGE_TOKEN_KEY]?: string };
+  holder[PAGE_TOKEN_KEY] ??= randomUuidV4();
+  return holder[PAGE_TOKEN_KEY];
+}
+
+async function startMpvEngine(host: MpvHost, log: (line: string, level: number) => void): Promise<string> {
   try {
-    availability = await host.channel.openSession();
+    availability = await host.channel.openSession(pageToken());
   } catch (error) {
     availability = null;
     log(`⚠️ libmpv engine not available (${error instanceof Error ? error.message : String(error)}); videos play in the page`, 2);
