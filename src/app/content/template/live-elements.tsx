@@ -1,0 +1,87 @@
+import type { JsonMap } from '../../../core/json/json-values';
+import { buildElementGradient } from '../../../core/shell/css-gradient';
+import { clockSettingsOf } from '../../../core/template/clock-strings';
+import { textOf, toDouble } from '../../../core/template/element-geometry';
+import { BLACK, elementStyleOf, parseCssColor, TRANSPARENT, WHITE } from '../../../core/template/element-style';
+import { tickerFontWeight, tickerItemCount } from '../../../core/template/feed-titles';
+import { base64PictureOf, dataUriMediaType, normalizeSvgSource, svgFitOf } from '../../../core/template/svg-sources';
+import { AppFunctions } from '../../shell/log-service';
+import { ClockWidget } from '../clock-widget';
+import { NewsTicker } from '../news-ticker';
+import { InlinePicture } from '../svg-picture';
+import { FramedElement } from './element-placement';
+import { templateElementBuilders, type ElementBuildContext } from './templateclass';
+
+function dataOf(element: JsonMap): JsonMap {
+  const data = element['elementData'];
+  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as JsonMap) : {};
+}
+
+function svgChild(source: string) {
+  return <InlinePicture source={{ kind: 'svg', text: normalizeSvgSource(source) }} fit={svgFitOf(source)} testId="svg-picture" />;
+}
+
+/** "svgSrc" wins over "base64Src"; an SVG draws on a clear frame, a Base64 picture on the element's own fill. */
+function buildSvgElement({ element, box, attributes }: ElementBuildContext) {
+  const data = dataOf(element);
+  const svg = textOf(data['svgSrc']) ?? '';
+  if (svg !== '') return <FramedElement data={data} box={box} attributes={attributes} options={{ background: TRANSPARENT, child: svgChild(svg) }} />;
+  const source = textOf(data['base64Src']);
+  const picture = base64PictureOf(source, (message) => AppFunctions.safePrint(message, 1));
+  const child =
+    picture.kind === 'svg' ? svgChild(picture.text) : picture.kind === 'bytes' ? <InlinePicture source={{ kind: 'bytes', bytes: picture.bytes, mediaType: dataUriMediaType(source ?? '') }} fit="contain" testId="base64-picture" /> : null;
+  return <FramedElement data={data} box={box} attributes={attributes} options={{ child }} />;
+}
+
+function buildClockElement({ element, box, attributes }: ElementBuildContext) {
+  const data = dataOf(element);
+  const style = elementStyleOf(data, { scale: box.designScale, borderColor: BLACK, background: WHITE, cssShadow: true });
+  const settings = clockSettingsOf(data);
+  const analog = settings.style === 'analog';
+  const clock = (
+    <ClockWidget
+      key={`clock_${textOf(element['publishedRefId']) ?? ''}`}
+      format={settings.format}
+      displayDate={settings.displayDate}
+      displaySeconds={settings.displaySeconds}
+      textColor={parseCssColor(data['textColor'], BLACK).toCss()}
+      backgroundColor={analog ? style.background.toCss() : 'transparent'}
+      timezone={settings.timezone}
+      style={settings.style}
+      fullScreen={false}
+    />
+  );
+  return <FramedElement data={data} box={box} attributes={attributes} options={{ style, child: clock, ...(analog ? { background: TRANSPARENT } : {}) }} />;
+}
+
+function buildRssElement({ element, box, attributes }: ElementBuildContext) {
+  const data = dataOf(element);
+  const style = elementStyleOf(data, { scale: box.designScale });
+  let gradient = null;
+  try {
+    gradient = buildElementGradient(data, { width: box.width, height: box.height });
+  } catch {
+    gradient = null;
+  }
+  const url = (textOf(data['src'] ?? data['url']) ?? '').trim();
+  const scale = box.designScale;
+  const ticker = (
+    <NewsTicker
+      key={url}
+      url={url}
+      height={box.height}
+      backgroundColor={gradient !== null ? 'transparent' : style.background.toCss()}
+      textStyle={{ color: parseCssColor(data['color'], BLACK).toCss(), fontSize: toDouble(data['fontSize'], 16) * scale, fontWeight: tickerFontWeight(toDouble(data['fontWeight'], 400)) }}
+      gap={100 * scale}
+      speed={toDouble(data['speed'], 50) * scale}
+      maxItems={tickerItemCount(data['itemCount'])}
+      refreshIntervalMs={600_000}
+    />
+  );
+  return <FramedElement data={data} box={box} attributes={attributes} options={{ style, child: ticker }} />;
+}
+
+templateElementBuilders.set('svgelement', buildSvgElement);
+templateElementBuilders.set('base64element', buildSvgElement);
+templateElementBuilders.set('clock', buildClockElement);
+templateElementBuilders.set('rss', buildRssElement);
