@@ -4,9 +4,11 @@ import { clockSettingsOf } from '../../../core/template/clock-strings';
 import { textOf, toDouble } from '../../../core/template/element-geometry';
 import { BLACK, elementStyleOf, parseCssColor, TRANSPARENT, WHITE } from '../../../core/template/element-style';
 import { tickerFontWeight, tickerItemCount } from '../../../core/template/feed-titles';
+import { html5SettingsOf, jsonMap } from '../../../core/template/html5-page';
 import { base64PictureOf, dataUriMediaType, normalizeSvgSource, svgFitOf } from '../../../core/template/svg-sources';
 import { AppFunctions } from '../../shell/log-service';
 import { ClockWidget } from '../clock-widget';
+import { Html5WidgetRenderer } from '../html5-widget-renderer';
 import { NewsTicker } from '../news-ticker';
 import { InlinePicture } from '../svg-picture';
 import { FramedElement } from './element-placement';
@@ -85,3 +87,14 @@ templateElementBuilders.set('svgelement', buildSvgElement);
 templateElementBuilders.set('base64element', buildSvgElement);
 templateElementBuilders.set('clock', buildClockElement);
 templateElementBuilders.set('rss', buildRssElement);
+
+/** Operator HTML in the HTML view, on the layout's background colour (white when unreadable). */
+function buildHtmlElement({ element, box, attributes }: ElementBuildContext) {
+  const data = dataOf(element);
+  const settings = html5SettingsOf(data['config']);
+  const background = parseCssColor(jsonMap(data['layoutConfig'])['backgroundColor'], WHITE);
+  const view = <Html5WidgetRenderer key={`html_${textOf(element['templateElementId']) ?? ''}`} {...settings} fit="contain" backgroundColor={background.toCss()} />;
+  return <FramedElement data={data} box={box} attributes={attributes} options={{ background, child: view }} />;
+}
+
+templateElementBuilders.set('html', buildHtmlElement);
