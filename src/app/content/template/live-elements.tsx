@@ -1,12 +1,17 @@
-import type { JsonMap } from '../../../core/json/json-values';
+import { isJsonMap, type JsonMap } from '../../../core/json/json-values';
 import { buildElementGradient } from '../../../core/shell/css-gradient';
 import { clockSettingsOf } from '../../../core/template/clock-strings';
-import { textOf, toDouble } from '../../../core/template/element-geometry';
+import { elementIdOf, textOf, toDouble } from '../../../core/template/element-geometry';
 import { BLACK, elementStyleOf, parseCssColor, TRANSPARENT, WHITE } from '../../../core/template/element-style';
 import { tickerFontWeight, tickerItemCount } from '../../../core/template/feed-titles';
 import { html5SettingsOf, jsonMap } from '../../../core/template/html5-page';
 import { base64PictureOf, dataUriMediaType, normalizeSvgSource, svgFitOf } from '../../../core/template/svg-sources';
+import type { ProofOfPlayRecorder } from '../../media/player/proof-of-play-recorder';
+import { GalleryItems } from '../../playlist/gallery-items';
 import { AppFunctions } from '../../shell/log-service';
+import { buildSharedWebViewWidget } from '../web-page/shared-web-view';
+import { YoutubeWidgetView } from '../widget-views';
+import { youtubeVideosFrom } from '../youtube/youtube-controller';
 import { ClockWidget } from '../clock-widget';
 import { Html5WidgetRenderer } from '../html5-widget-renderer';
 import { NewsTicker } from '../news-ticker';
@@ -98,3 +103,59 @@ function buildHtmlElement({ element, box, attributes }: ElementBuildContext) {
 }
 
 templateElementBuilders.set('html', buildHtmlElement);
+
+const NO_RECORDS: ProofOfPlayRecorder = { recordContentStart: () => undefined, recordContentEnd: () => undefined };
+
+/** A web page in the shared web view, placed, turned (clockwise), mirrored and animated by the view itself. */
+function buildWebPageElement({ element, box, state }: ElementBuildContext) {
+  const data = dataOf(element);
+  const config = isJsonMap(data['config']) ? data['config'] : {};
+  return buildSharedWebViewWidget(config, state.server, {
+    key: `template_web_page_${elementIdOf(element) ?? ''}`,
+    top: box.top,
+    left: box.left,
+    width: box.width,
+    height: box.height,
+    rotationRadians: box.angle,
+    flipHorizontal: box.flipH,
+    flipVertical: box.flipV,
+    animationConfig: {
+      name: box.animation.animationName,
+      duration: box.animation.durationMs / 1000,
+      delay: box.animation.delayMs / 1000,
+      repeat: box.animation.repeatForever,
+      ...(box.animation.loopCount !== null ? { loopCount: box.animation.loopCount } : {}),
+    },
+  });
+}
+
+/** The embedded videos one after another, or "No videos configured", on the element's own fill. */
+function buildYoutubeElement({ element, box, attributes }: ElementBuildContext) {
+  const data = dataOf(element);
+  const viewKey = `youtube_${textOf(element['templateElementId']) ?? ''}`;
+  const child = youtubeVideosFrom(data['videos']).length === 0 ? <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>No videos configured</div> : <YoutubeWidgetView key={viewKey} viewKey={viewKey} config={data} />;
+  return <FramedElement data={data} box={box} attributes={attributes} options={{ child }} />;
+}
+
+/** A whole playlist of the media library, played by the playlist's own view on a clear frame. */
+function buildPlaylistElement({ element, box, attributes, tracker, args }: ElementBuildContext) {
+  const data = dataOf(element);
+  const assigned = isJsonMap(element['assignedObject']) ? element['assignedObject'] : {};
+  const playlistId = assigned['playlistId'] === null || assigned['playlistId'] === undefined ? null : String(assigned['playlistId']);
+  const child = (
+    <GalleryItems
+      key={`template_playlist_${textOf(element['templateElementId']) ?? ''}_${playlistId ?? ''}`}
+      playlistItems={Array.isArray(assigned['playlistItems']) ? assigned['playlistItems'] : []}
+      assignedObject={assigned}
+      tracker={tracker ?? NO_RECORDS}
+      playlistId={playlistId}
+      assignedAt={args.assignedAt}
+      onPlaylistCycleComplete={null}
+    />
+  );
+  return <FramedElement data={data} box={box} attributes={attributes} options={{ background: TRANSPARENT, child }} />;
+}
+
+templateElementBuilders.set('web_page', buildWebPageElement);
+templateElementBuilders.set('youtube', buildYoutubeElement);
+templateElementBuilders.set('playlist', buildPlaylistElement);
