@@ -19,6 +19,7 @@ beforeAll(async () => {
   server = await FakeSignageServer.start();
   Object.assign(server.screen, { isLinked: true, screenId: 'S-42', companyId: 'C-1' });
   const xml = { 'Content-Type': 'application/rss+xml; charset=utf-8' };
+  server.on('GET', '/pages/hello.html', { headers: { 'Content-Type': 'text/html' }, body: '<p>hello</p>' });
   server.on('GET', '/feeds/shared.xml', { headers: xml, body: rss('<item><title>Shared one</title></item><item><title>Shared two</title></item>') });
   server.on('GET', '/feeds/clocked.xml', { headers: xml, body: rss('<item><title>Clocked</title></item>') });
   server.on('GET', '/feeds/missing.xml', { status: 404, headers: { 'Content-Type': 'text/plain' }, body: 'Not here' });
@@ -172,6 +173,34 @@ describe('pictures carried in the template', () => {
       // A 2 : 1 picture in a 960 × 540 box: blue in the middle, the element's green above and below.
       return image.data[(270 * image.width + 480) * 4 + 2]! > 240 && green(image, 480, 10) > 240;
     }, 'the fitted picture on its fill');
+  });
+});
+
+describe('embedded content', () => {
+  it('turns a web page clockwise, says "No videos configured" for a video list without ids, and draws HTML on its layout colour', async () => {
+    await show([
+      element('page', 'web_page', { top: 10, left: 10, width: 20, height: 20, angle: 90, config: { url: `${server.url}/pages/hello.html`, displayQRCode: false } }),
+      element('videos', 'youtube', { top: 50, left: 10, width: 20, height: 20, videos: [{ videoId: '' }] }),
+      element('html', 'html', { top: 50, left: 50, width: 20, height: 20, config: { htmlCode: '<p>operator</p>', showLoadingScreen: false }, layoutConfig: '{"backgroundColor":"#000000"}' }),
+    ]);
+    const turned = page.locator('[data-testid="shared-web-view"]').first();
+    await turned.waitFor({ state: 'attached', timeout: 20_000 });
+    // The turn of the view's own box: matrix(cos, sin, -sin, cos, …), sin > 0 being clockwise on screen.
+    const sines = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="shared-web-view"]')].flatMap((view) => {
+        const found: number[] = [];
+        for (let node: Element | null = view; node !== null; node = node.parentElement) {
+          const match = /^matrix\(([^,]+), ([^,]+)/.exec(getComputedStyle(node).transform);
+          if (match) found.push(Number(match[2]));
+        }
+        return found;
+      }),
+    );
+    expect(sines.some((sin) => sin > 0.99)).toBe(true);
+    await inElement('videos', ':text("No videos configured")').waitFor();
+    const frame = inElement('html', '[data-testid="html5-frame"]');
+    await frame.waitFor({ state: 'attached', timeout: 20_000 });
+    expect(await inElement('html', '[data-testid="element-frame"]').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(0, 0, 0)');
   });
 });
 
