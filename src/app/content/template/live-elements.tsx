@@ -159,3 +159,38 @@ function buildPlaylistElement({ element, box, attributes, tracker, args }: Eleme
 templateElementBuilders.set('web_page', buildWebPageElement);
 templateElementBuilders.set('youtube', buildYoutubeElement);
 templateElementBuilders.set('playlist', buildPlaylistElement);
+
+/**
+ * Where a counter stands until the countdown view exists: its background picture,
+ * resolved once per path through the media cache, on a clear frame.
+ */
+function buildCounterElement({ element, box, attributes, state }: ElementBuildContext) {
+  const data = dataOf(element);
+  const id = textOf(element['templateElementId']) ?? textOf(element['elementID']) ?? '';
+  const path = textOf(data['animatedBackgroundImage']) ?? '';
+  // After the frame is drawn, as a rebuild must not start work of its own.
+  if (path !== '' && path !== state._counterBackgroundRequested) setTimeout(() => state._resolveCounterBackgroundImage(path), 0);
+  const url = state._counterBackgroundUrl;
+  const shown = url === null ? null : state._counterBackgroundIsLocal ? (url.startsWith('/files/') ? url : null) : url;
+  const child = (
+    <div data-testid="counter-place" data-counter-id={id} style={{ position: 'absolute', inset: 0, backgroundImage: shown !== null ? `url(${JSON.stringify(shown)})` : undefined, backgroundSize: 'cover', backgroundPosition: 'center' }} />
+  );
+  return <FramedElement data={data} box={box} attributes={attributes} options={{ background: TRANSPARENT, child }} />;
+}
+
+/** Where a table stands until the table view exists: its frame, clear. */
+function buildTableElement({ element, box, attributes }: ElementBuildContext) {
+  const data = dataOf(element);
+  const style = elementStyleOf(data, { scale: box.designScale, cssShadow: true });
+  return <FramedElement data={data} box={box} attributes={attributes} options={{ style, background: TRANSPARENT, child: <div data-testid="table-place" style={{ position: 'absolute', inset: 0 }} /> }} />;
+}
+
+/** Where the HDMI or camera input stands until its view exists: a black frame. */
+function buildHdmiInputElement({ element, box, attributes }: ElementBuildContext) {
+  const data = dataOf(element);
+  return <FramedElement data={data} box={box} attributes={attributes} options={{ background: BLACK, child: <div data-testid="hdmi-input-place" style={{ position: 'absolute', inset: 0 }} /> }} />;
+}
+
+templateElementBuilders.set('counter', buildCounterElement);
+templateElementBuilders.set('table', buildTableElement);
+templateElementBuilders.set('pictureinpicture', buildHdmiInputElement);
