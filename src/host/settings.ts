@@ -45,6 +45,9 @@ Settings (environment variables):
   PLAYER_YOUTUBE_HOST    Privacy-enhanced video host that the YouTube player runs on.
                          Default: https://www.youtube-nocookie.com
   PLAYER_YOUTUBE_IFRAME_API  YouTube iframe API script. Default: https://www.youtube.com/iframe_api
+  PLAYER_WEATHER_VENDOR_DOMAIN  Domain that marks operator HTML as the weather vendor's
+                         panel, run on the vendor's embed host. Default: weatherwidget.io
+  PLAYER_WEATHER_EMBED_HOST  That embed host. Default: weatherwidget.io
   PLAYER_SPREADSHEET_HOST  Host of published spreadsheets (their own scroll script).
                          Default: docs.google.com
   PLAYER_VIDEO_ENGINE    What plays video and audio: page (the page's own media

@@ -7,6 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { fontManager, getFontUrl } from '../fonts/font-manager';
 import { GoogleFontService } from '../fonts/google-font-service';
 import { AppSettings } from '../shell/app-settings';
+import { html5SettingsOf, Html5WidgetRenderer } from './html5-widget-renderer';
 import { buildTemplateContent } from './template/template-canvas';
 import { youtubeVideosFrom } from './youtube/youtube-controller';
 import { YoutubePlaylistPlayer } from './youtube/youtube-playlist-player';
@@ -16,7 +17,8 @@ export type HarnessView =
   | { kind: 'webview'; settings: unknown; connectionType?: string; host?: string; port?: string; placement?: SharedWebViewPlacement }
   | { kind: 'template'; template: Record<string, unknown>; connectionType?: string; host?: string; port?: string }
   | { kind: 'youtube'; videos: unknown; loop?: boolean; mute?: boolean; relatedFromSameChannel?: boolean }
-  | { kind: 'text'; text: string; fontFamily: string };
+  | { kind: 'text'; text: string; fontFamily: string }
+  | { kind: 'html5'; config: unknown; background?: string; width?: number; height?: number; withDoubleTap?: boolean };
 
 export interface ContentHarness {
   /** Callbacks the views made, in order ("youtube:ready", "youtube:complete", ...). */
@@ -67,6 +69,13 @@ function createHarness(): ContentHarness {
               onFirstPlaying={() => events.push('youtube:firstPlaying')}
               onPlaybackComplete={() => events.push('youtube:complete')}
             />
+          );
+          break;
+        case 'html5':
+          element = (
+            <div key={key} data-testid="harness-html5" style={{ position: 'absolute', left: 0, top: 0, width: view.width ?? '100%', height: view.height ?? '100%' }}>
+              <Html5WidgetRenderer {...html5SettingsOf(view.config)} fit="contain" backgroundColor={view.background ?? '#ffffff'} onDoubleTap={view.withDoubleTap === false ? undefined : () => events.push('html5:doubleTap')} />
+            </div>
           );
           break;
         case 'text':

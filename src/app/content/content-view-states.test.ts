@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClockFaceState } from './clock-face-state';
+import { ClockWidgetState } from './clock-widget-state';
 import { PageRotationState } from './page-rotation-state';
 
 beforeEach(() => vi.useFakeTimers());
@@ -45,32 +45,22 @@ describe('PageRotationState', () => {
   });
 });
 
-describe('ClockFaceState', () => {
-  const noon = new Date('2024-05-01T12:05:09Z');
-
-  it.each([
-    [{ h24: true, seconds: false, timeZone: 'UTC' }, '12:05'],
-    [{ h24: true, seconds: true, timeZone: 'Asia/Dubai' }, '16:05:09'],
-    [{ h24: false, seconds: false, timeZone: 'America/New_York' }, '8:05 AM'],
-  ])('formats %j as %s', (options, expected) => {
-    expect(ClockFaceState.format(noon, options)).toBe(expected);
-  });
-
-  it('shows the device time for a zone name it does not know', () => {
-    expect(ClockFaceState.format(noon, { h24: true, seconds: false, timeZone: 'Mars/Olympus' })).toMatch(/^\d{2}:05$/);
-  });
-
-  it('ticks every second while mounted', () => {
-    let now = noon.getTime();
-    const clock = new ClockFaceState(() => new Date(now));
+describe('ClockWidgetState', () => {
+  it('ticks every second while mounted, in the zone it was last given', () => {
+    let now = Date.UTC(2024, 4, 1, 12, 5, 9);
+    const clock = new ClockWidgetState('0', () => new Date(now));
     const changes = vi.fn();
     clock.subscribe(changes);
     clock.mount();
     now += 1000;
     vi.advanceTimersByTime(1000);
-    expect(clock.now.getTime()).toBe(noon.getTime() + 1000);
+    expect([clock.now.hour, clock.now.minute, clock.now.second]).toEqual([12, 5, 10]);
+    clock.update('-3');
+    now += 1000;
+    vi.advanceTimersByTime(1000);
+    expect([clock.now.hour, clock.now.second]).toEqual([9, 11]);
     clock.dispose();
     vi.advanceTimersByTime(5000);
-    expect(changes).toHaveBeenCalledTimes(1);
+    expect(changes).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,6 +1,8 @@
 import type { CSSProperties } from 'react';
 import type { JsonMap } from '../../core/json/json-values';
-import { ClockFace } from './clock-face';
+import { clockSettingsOf } from '../../core/template/clock-strings';
+import { ClockWidget } from './clock-widget';
+import { Html5WidgetRenderer, html5SettingsOf } from './html5-widget-renderer';
 import { youtubeVideosFrom } from './youtube/youtube-controller';
 import { YoutubePlaylistPlayer } from './youtube/youtube-playlist-player';
 
@@ -40,37 +42,36 @@ export function YoutubeWidgetView(props: {
 }
 
 /**
- * An HTML widget: the operator's code in a sandboxed frame of its own. `colourOn` says
- * where the widget's background colour goes: on the panel behind a clear frame (the
- * playlist) or on the frame itself (the schedule).
+ * An HTML widget: the operator's code in the HTML view, a frame of its own origin.
+ * `colourOn` says where the widget's background colour goes: on the panel behind a clear
+ * view (the playlist) or on the view itself (the schedule).
  */
-export function HtmlWidgetView({ config, background, colourOn }: { config: JsonMap; background: string; colourOn: 'panel' | 'frame' }) {
-  const html = typeof config['htmlCode'] === 'string' ? config['htmlCode'] : '';
+export function HtmlWidgetView({ config, background, colourOn, onDoubleTap }: { config: JsonMap; background: string; colourOn: 'panel' | 'frame'; onDoubleTap?: () => void }) {
   return (
     <div style={colourOn === 'panel' ? { ...fill, background } : fill}>
-      <iframe
-        title="html"
-        sandbox="allow-scripts"
-        srcDoc={html}
-        tabIndex={-1}
-        scrolling={config['showScrollbars'] === true ? 'auto' : 'no'}
-        style={{ ...fill, width: '100%', height: '100%', border: 0, background: colourOn === 'frame' ? background : 'transparent' }}
-      />
+      <Html5WidgetRenderer {...html5SettingsOf(config)} fit="contain" backgroundColor={colourOn === 'frame' ? background : 'transparent'} onDoubleTap={onDoubleTap} />
     </div>
   );
 }
 
-/** A clock widget on its background colour; `h24` is the host's reading of the config's "clockFormat". */
+/**
+ * A clock widget full screen on its background colour; `h24` is the host's reading of the
+ * config's "clockFormat", and seconds and date show only when the config says true.
+ */
 export function ClockWidgetView({ testId, config, h24, colours }: { testId: string; config: JsonMap; h24: boolean; colours: { background: string; text: string } }) {
+  const settings = clockSettingsOf(config);
   return (
     <div style={{ ...fill, background: colours.background }}>
-      <ClockFace
+      <ClockWidget
         testId={testId}
-        h24={h24}
-        seconds={config['displaySeconds'] === true}
-        date={config['displayDate'] === true}
-        timeZone={typeof config['timezone'] === 'string' ? config['timezone'] : null}
-        colour={colours.text}
+        format={h24 ? 'h24' : 'h12'}
+        displaySeconds={config['displaySeconds'] === true}
+        displayDate={config['displayDate'] === true}
+        textColor={colours.text}
+        backgroundColor={colours.background}
+        timezone={settings.timezone}
+        style={settings.style}
+        fullScreen
       />
     </div>
   );

@@ -4,17 +4,22 @@ import {
   CONTENT_FRAMES_CHANNEL,
   FRAME_HOLD_EVENT,
   FRAME_HOLD_KINDS,
+  HTML5_TAP_EVENT,
   YOUTUBE_HOST_PAGE_PATH,
   type AutoScrollKind,
   type ContentFramesChannel,
   type ContentFramesConfig,
   type FrameHoldKind,
+  type Html5FrameDocument,
+  type Html5TapEvent,
 } from '../../core/platform/content-frames';
 
 const fallbackConfig: ContentFramesConfig = {
   youtubeOrigin: 'https://www.youtube-nocookie.com',
   youtubeHostPageUrl: `https://www.youtube-nocookie.com${YOUTUBE_HOST_PAGE_PATH}`,
   spreadsheetHost: 'docs.google.com',
+  weatherVendorDomain: 'weatherwidget.io',
+  weatherEmbedHost: 'weatherwidget.io',
   framesWatched: false,
 };
 
@@ -89,6 +94,33 @@ export class ContentFrames {
     return transport.on(CONTENT_FRAMES_CHANNEL, FRAME_HOLD_EVENT, (data) => {
       const kind = (data as { kind?: unknown } | null)?.kind;
       if ((FRAME_HOLD_KINDS as readonly unknown[]).includes(kind)) listener(kind as FrameHoldKind);
+    });
+  }
+
+  /** Hands the host an HTML page for a frame; the answer is the address to load it from, or null without a host. */
+  static serveHtml5(frameKey: string, document: Html5FrameDocument): Promise<{ url: string; ticket: string } | null> {
+    return ContentFrames.prepare().then(() => ContentFrames._channel.serveHtml5(frameKey, document)).catch(() => null);
+  }
+
+  static html5Loaded(frameKey: string, ticket: string): Promise<void> {
+    return ContentFrames._channel.html5Loaded(frameKey, ticket).catch(() => undefined);
+  }
+
+  static releaseHtml5(frameKey: string): void {
+    void ContentFrames._channel.releaseHtml5(frameKey).catch(() => undefined);
+  }
+
+  /** Double taps the host saw from real clicks in the frame of this key and ticket. */
+  static onHtml5Tap(frameKey: string, ticket: string, listener: () => void): () => void {
+    let transport: Transport;
+    try {
+      transport = ContentFrames._transportNow;
+    } catch {
+      return () => undefined;
+    }
+    return transport.on(CONTENT_FRAMES_CHANNEL, HTML5_TAP_EVENT, (data) => {
+      const event = data as Partial<Html5TapEvent> | null;
+      if (event?.frameKey === frameKey && event.ticket === ticket) listener();
     });
   }
 }

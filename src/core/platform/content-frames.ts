@@ -21,6 +21,9 @@ export interface ContentFramesConfig {
   youtubeHostPageUrl: string;
   /** Host of the online spreadsheet service, for the choice of the scroll script. */
   spreadsheetHost: string;
+  /** The domain that marks an operator's HTML as the weather vendor's panel, and the vendor's embed host it then runs on. */
+  weatherVendorDomain: string;
+  weatherEmbedHost: string;
   /** false when the host cannot watch the frames (no browser page under its control). */
   framesWatched: boolean;
 }
@@ -38,6 +41,23 @@ export interface FrameHoldEvent {
   kind: FrameHoldKind;
 }
 
+/** Event the host pushes when a trusted double tap lands in an HTML frame: `{ frameKey, ticket }`. */
+export const HTML5_TAP_EVENT = 'html5Tap';
+
+/** An operator's HTML page for one frame, and the rules the host holds the frame to. */
+export interface Html5FrameDocument {
+  html: string;
+  /** "https://localhost/" or the weather vendor's embed host: the frame's address and origin. */
+  baseUrl: string;
+  openNewWindows: boolean;
+  autoPlayMedia: boolean;
+}
+
+export interface Html5TapEvent {
+  frameKey: string;
+  ticket: string;
+}
+
 export interface ContentFramesChannel extends ChannelContract {
   /** Resolves once the host watches the page's frames; a frame loaded before then is not freed of frame-blocking headers. */
   prepare(): Promise<ContentFramesConfig>;
@@ -45,4 +65,13 @@ export interface ContentFramesChannel extends ChannelContract {
   frameUrl(frameKey: string): Promise<string | null>;
   /** Starts the scroll script in the named frame's current document; fails when the frame is gone. */
   startAutoScroll(frameKey: string, kind: AutoScrollKind, pixelsPerSecond: number): Promise<void>;
+  /**
+   * Hands the host an HTML page for the named frame; the answer is the address the frame
+   * loads it from, on the page's base URL, with the ticket that names this document.
+   */
+  serveHtml5(frameKey: string, document: Html5FrameDocument): Promise<{ url: string; ticket: string }>;
+  /** Tells the host the frame's document has loaded: it pauses the page's media when autoplay is off. */
+  html5Loaded(frameKey: string, ticket: string): Promise<void>;
+  /** The frame is gone; its document is no longer served. */
+  releaseHtml5(frameKey: string): Promise<void>;
 }

@@ -4,18 +4,21 @@ import {
   CONTENT_FRAME_ATTRIBUTE,
   CONTENT_FRAMES_CHANNEL,
   FRAME_HOLD_EVENT,
+  HTML5_TAP_EVENT,
   YOUTUBE_HOST_PAGE_PATH,
   type AutoScrollKind,
   type ContentFramesChannel,
   type ContentFramesConfig,
   type FrameHoldEvent,
   type FrameHoldKind,
+  type Html5TapEvent,
 } from '../../core/platform/content-frames';
 import type { HostContext, HostService } from '../host-context';
 import type { HostLog } from '../host-log';
 import { pageAutoScrollScript, spreadsheetAutoScrollScript } from './auto-scroll-scripts';
 import { FRAME_DOCUMENT_ROUTE, FrameDocumentRelay } from './frame-document-relay';
 import { FRAME_HOLD_BINDING, FRAME_HOLD_WORLD, frameHoldKind, frameHoldScript } from './frame-hold';
+import { HTML5_TAP_BINDING, html5Settings, html5TapScript, Html5Frames, PAUSE_MEDIA_SCRIPT } from './html5-frames';
 import { headersForDecodedBody, MAX_FREED_PAGE_BYTES, readBoundedBody, stripFrameBlockingHeaders, type HeaderEntry } from './frame-headers';
 import { youtubeHostPageHtml } from './youtube-host-page';
 
@@ -101,6 +104,8 @@ class PageWatch {
     private readonly _log: HostLog,
     private readonly _onHold: (kind: FrameHoldKind) => void,
     private readonly _relay: FrameDocumentRelay,
+    private readonly _html5: Html5Frames,
+    private readonly _onHtml5Tap: (event: Html5TapEvent) => void,
   ) {
     this.ready = this._start();
   }
@@ -113,6 +118,8 @@ class PageWatch {
     return [
       { urlPattern: `${patternLiteral(this._youtubeHostPage)}*`, resourceType: 'Document' as const, requestStage: 'Request' as const },
       ...[...this._relayed].map((url) => ({ urlPattern: patternLiteral(url), resourceType: 'Document' as const, requestStage: 'Request' as const })),
+      // Every document request, for the HTML frames' own documents and the navigations they may not make.
+      { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
       { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Response' as const },
     ];
   }
@@ -189,7 +196,19 @@ class PageWatch {
    * in the documents already there. Its binding lives only in the listener's own world.
    */
   private async _installHold(session: CDPSession): Promise<void> {
-    session.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+    const contextFrames = new Map<number, string>();
+    session.on('Runtime.executionContextCreated', (event: { context: { id: number; auxData?: { frameId?: string } } }) => {
+      if (event.context.auxData?.frameId) contextFrames.set(event.context.id, event.context.auxData.frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => contextFrames.delete(event.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => contextFrames.clear());
+    session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name === HTML5_TAP_BINDING) {
+        const frameId = contextFrames.get(event.executionContextId);
+        const served = frameId === undefined ? null : this._html5.byFrameId(frameId);
+        if (served !== null) this._onHtml5Tap({ frameKey: served.frameKey, ticket: served.ticket });
+        return;
+      }
       if (event.name !== FRAME_HOLD_BINDING) return;
       const kind = frameHoldKind(event.payload);
       if (kind) this._onHold(kind);
@@ -208,7 +227,9 @@ class PageWatch {
     });
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: FRAME_HOLD_BINDING, executionContextName: FRAME_HOLD_WORLD });
+    await session.send('Runtime.addBinding', { name: HTML5_TAP_BINDING, executionContextName: FRAME_HOLD_WORLD });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: frameHoldScript(), worldName: FRAME_HOLD_WORLD, runImmediately: true });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: html5TapScript(), worldName: FRAME_HOLD_WORLD, runImmediately: true });
   }
 
   /**
@@ -267,6 +288,24 @@ class PageWatch {
       if (originOf(event.request.url, 'about:') === originOf(this.page.url(), 'about:')) return void (await pass());
       const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
       if (!atResponse) {
+        const html = this._html5.documentFor(event.request.url, event.frameId);
+        if (html !== null) {
+          await session.send('Fetch.fulfillRequest', {
+            requestId: event.requestId,
+            responseCode: 200,
+            responseHeaders: [
+              { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+              { name: 'Cache-Control', value: 'no-store' },
+            ],
+            body: Buffer.from(html, 'utf8').toString('base64'),
+          });
+          return;
+        }
+        if (this._html5.blocks(event.frameId)) {
+          this._log.info(`Html5WidgetRenderer: external navigation blocked: ${event.request.url}`);
+          await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+          return;
+        }
         if (event.request.url.startsWith(this._youtubeHostPage)) {
           const html = youtubeHostPageHtml({ iframeApiUrl: this._settings.youtubeIframeApiUrl, videoOrigin: this._settings.youtubeOrigin });
           await session.send('Fetch.fulfillRequest', {
@@ -363,14 +402,19 @@ export class ContentFramesService implements HostService {
   private _watch: PageWatch | null = null;
   private _timer: NodeJS.Timeout | null = null;
   private _relay: FrameDocumentRelay | null = null;
+  private _html5 = new Html5Frames(html5Settings({}));
 
   start(context: HostContext): void {
     this._context = context;
     this._settings = contentFramesSettings(context.env);
     this._relay = new FrameDocumentRelay(context.log);
+    this._html5 = new Html5Frames(html5Settings(context.env));
     context.addRoute(FRAME_DOCUMENT_ROUTE, this._relay.route);
     context.hub.register<ContentFramesChannel>(CONTENT_FRAMES_CHANNEL, this.handlers());
-    context.onPageSessionEnd(() => this._drop());
+    context.onPageSessionEnd(() => {
+      this._html5.clear();
+      return this._drop();
+    });
     // The host learns of a new page only by looking; a watch that comes a little late
     // still sees every content frame, which the page creates after asking `prepare`.
     this._timer = setInterval(() => this._watchCurrent(), 200);
@@ -401,11 +445,29 @@ export class ContentFramesService implements HostService {
         const script = (kind as AutoScrollKind) === 'spreadsheet' ? spreadsheetAutoScrollScript(speed) : pageAutoScrollScript(speed);
         await frame.evaluate(script);
       },
+      serveHtml5: async (frameKey, document) => {
+        const watch = this._watchCurrent();
+        if (watch) await watch.ready;
+        return this._html5.serve(String(frameKey), document);
+      },
+      html5Loaded: async (frameKey, ticket) => {
+        const served = this._html5.get(String(frameKey));
+        if (served === null || served.ticket !== ticket || served.document.autoPlayMedia) return;
+        this._context?.log.info('Pausing media elements due to autoplayMedia=false');
+        const frame = await this._watchCurrent()?.findFrame(String(frameKey));
+        await frame?.evaluate(PAUSE_MEDIA_SCRIPT).catch((error: unknown) => this._context?.log.warn(`⚠️ content frames: cannot pause the media of ${String(frameKey)}: ${String(error)}`));
+      },
+      releaseHtml5: async (frameKey) => {
+        this._html5.release(String(frameKey));
+      },
     };
   }
 
   private _config(framesWatched: boolean): ContentFramesConfig {
+    const html5 = html5Settings(this._context?.env ?? {});
     return {
+      weatherVendorDomain: html5.weatherVendorDomain,
+      weatherEmbedHost: html5.weatherEmbedHost,
       youtubeOrigin: this._settings.youtubeOrigin,
       youtubeHostPageUrl: `${this._settings.youtubeOrigin}${YOUTUBE_HOST_PAGE_PATH}`,
       spreadsheetHost: this._settings.spreadsheetHost,
@@ -422,6 +484,8 @@ export class ContentFramesService implements HostService {
     this._watch = new PageWatch(page, this._settings, this._context!.log, (kind) =>
       hub.push(CONTENT_FRAMES_CHANNEL, FRAME_HOLD_EVENT, { kind } satisfies FrameHoldEvent),
       this._relay!,
+      this._html5,
+      (event) => hub.push(CONTENT_FRAMES_CHANNEL, HTML5_TAP_EVENT, event),
     );
     page.once('close', () => {
       if (this._watch?.page === page) void this._drop();

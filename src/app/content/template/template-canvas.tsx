@@ -17,6 +17,7 @@ import { AppSettings } from '../../shell/app-settings';
 import { AppFunctions } from '../../shell/log-service';
 import type { TemplateElementArgs } from './template-element-args';
 import { Templateclass } from './templateclass';
+import './live-elements';
 
 export type TemplateElementView = (args: TemplateElementArgs) => ReactNode;
 

@@ -105,4 +105,23 @@ describe('the element host', () => {
     expect(h.counted()).toBe(0);
     h.download('a.png');
   });
+
+  it('resolves the counter background once per path, and keeps its first address after the file downloads', async () => {
+    let local = false;
+    const h = harness({ getAssetUrl: async (path) => (h.asked.push(path), local ? `/files/t${path}` : `http://cms.test:8080${path}`) });
+    h.state.mount();
+    h.state._resolveCounterBackgroundImage('/media/bg.png');
+    h.state._resolveCounterBackgroundImage('/media/bg.png');
+    await flush();
+    expect([h.state._counterBackgroundUrl, h.state._counterBackgroundIsLocal]).toEqual(['http://cms.test:8080/media/bg.png', false]);
+    local = true;
+    h.download('bg.png');
+    h.state._resolveCounterBackgroundImage('/media/bg.png');
+    await flush();
+    expect(h.asked).toEqual(['/media/bg.png']);
+    h.state._resolveCounterBackgroundImage('/media/other.png');
+    await flush();
+    expect([h.state._counterBackgroundUrl, h.state._counterBackgroundIsLocal]).toEqual(['/files/t/media/other.png', true]);
+    expect(h.logs).toContain('resolved path for counter: /files/t/media/other.png');
+  });
 });

@@ -42,6 +42,10 @@ export class TemplateclassState extends ChangeNotifier {
   private readonly _documentPages = new Map<string, string[]>();
   /** The last value each image source delivered; shown while a new lookup runs. */
   private readonly _lastImages = new Map<string, string | null>();
+  /** The counter's background: the last path a resolution started for, and what it gave. */
+  _counterBackgroundRequested: string | null = null;
+  _counterBackgroundUrl: string | null = null;
+  _counterBackgroundIsLocal = false;
   private _downloadSubscription: StreamSubscription | null = null;
   private _shown = false;
   private _server: ServerAddress;
@@ -176,6 +180,32 @@ export class TemplateclassState extends ChangeNotifier {
       return null;
     }
     return file.path;
+  }
+
+  // ---- counter background ----
+
+  /**
+   * Resolves the counter's background picture once per path: the cached file when it is
+   * there, else its network address while it downloads. A later download does not resolve
+   * it again; the counter keeps the address of its first resolution.
+   */
+  _resolveCounterBackgroundImage(path: string): void {
+    if (path === '' || path === this._counterBackgroundRequested) return;
+    this._counterBackgroundRequested = path;
+    void (async () => {
+      const server = await this._serverNow();
+      let url: string | null;
+      try {
+        url = await this._deps.getAssetUrl(path, server.scheme, server.host, server.port, true);
+      } catch {
+        url = null;
+      }
+      if (!this._shown || this._counterBackgroundRequested !== path) return;
+      this._deps.log(`resolved path for counter: ${url}`, 3);
+      this._counterBackgroundUrl = url;
+      this._counterBackgroundIsLocal = url !== null && !url.startsWith('http://') && !url.startsWith('https://');
+      this._changed();
+    })();
   }
 
   // ---- videos ----
