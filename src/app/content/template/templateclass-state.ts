@@ -196,7 +196,7 @@ export class TemplateclassState extends ChangeNotifier {
       const server = await this._serverNow();
       let url: string | null;
       try {
-        url = await this._deps.getAssetUrl(path, server.scheme, server.host, server.port, true);
+        url = await this._deps.getAssetUrl(path, server, true);
       } catch {
         url = null;
       }
