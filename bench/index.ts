@@ -9,4 +9,5 @@ export const benchmarks: { name: string; load: () => Promise<{ run: () => Promis
   { name: 'libmpv engine', load: () => import('./mpv-engine.bench') },
   { name: 'soak', load: () => import('./soak.bench') },
   { name: 'template elements', load: () => import('./template-elements.bench') },
+  { name: 'text effects', load: () => import('./text-effects.bench') },
 ];
