@@ -127,6 +127,34 @@ describe('full-screen animated text', () => {
     expect(seen).toContain('');
     for (const text of seen) expect(['', 'a', 'a👍🏽', 'x']).toContain(text);
   });
+  it('keeps rows that move right within one copy width, like rows that move left', async () => {
+    await showWidget('sv-1', { animationVariant: 'scrollingVelocity', scrollVelocityRows: 'Eastbound\nWestbound', scrollVelocityDirection: 'right', scrollVelocitySpeed: 240 });
+    const frame = await effectFrame('[data-capture-key="animatedtext_sv-1"]');
+    await frame.locator('.sv-track').first().waitFor();
+    const samples: { offset: number; width: number; direction: number }[][] = [];
+    for (let i = 0; i < 25; i += 1) {
+      samples.push(
+        await frame.evaluate(() =>
+          [...document.querySelectorAll('.sv-track')].map((track, row) => ({
+            offset: new DOMMatrix(getComputedStyle(track).transform).m41,
+            width: (track.firstElementChild as HTMLElement).getBoundingClientRect().width,
+            direction: row === 0 ? 1 : -1,
+          })),
+        ),
+      );
+      await page.waitForTimeout(120);
+    }
+    for (const rows of samples.slice(2)) {
+      for (const { offset, width } of rows) {
+        expect(offset).toBeLessThanOrEqual(0.01);
+        expect(offset).toBeGreaterThanOrEqual(-width - 0.01);
+      }
+    }
+    // Both rows move, the first to the right.
+    const moved = (row: number) => new Set(samples.map((rows) => rows[row]!.offset.toFixed(0))).size;
+    expect(moved(0)).toBeGreaterThan(5);
+    expect(moved(1)).toBeGreaterThan(5);
+  });
 });
 
 describe('animated text in a template and a schedule', () => {
@@ -165,6 +193,22 @@ describe('animated text in a template and a schedule', () => {
     await assign('schedule', 'sch-2', schedule('sch-2', 'item-2'));
     const second = await effectFrame('[data-key="animatedtext_item-2"]');
     expect(await second.evaluate(() => (window as unknown as { mark?: number }).mark ?? null)).toBeNull();
+  });
+});
+
+describe('animated text in a playlist', () => {
+  it('shows the effect of a widget item', async () => {
+    await assign('playlist', 'pl-1', {
+      playlistId: 'pl-text',
+      name: 'Texts',
+      transitionMethod: 'fade',
+      transitionDuration: 0,
+      playlistItems: [
+        { playlistItemId: 'pi-1', order: 1, durationSeconds: 600, objectType: 'widget', assignedObject: { type: 'animatedtext', publishedRefId: 'pw-1', config: { animationVariant: 'blurText', animatedTextContent: 'Playlist words' } } },
+      ],
+    });
+    const frame = await effectFrame('[data-capture-key="playlist_pl-1"] [data-effect="blurText"]');
+    await waitFor(async () => (await frame.locator('.blur-piece').allTextContents()).join('') === 'Playlist words', 'the blur text pieces');
   });
 });
 
