@@ -84,6 +84,19 @@ describe('full-screen animated text', () => {
     expect(onTop).toBe('long-press-layer');
   });
 
+  it('opens the sidebar after a 3 s hold over the effect', async () => {
+    await showWidget('lp-1', { animationVariant: 'splitText' });
+    await effectFrame('[data-capture-key="animatedtext_lp-1"]');
+    const sidebar = page.locator('[data-testid="settings-sidebar"]');
+    await page.mouse.move(640, 360);
+    await page.mouse.down();
+    await page.waitForTimeout(3_300);
+    await page.mouse.up();
+    expect(await sidebar.getAttribute('data-open')).toBe('true');
+    await page.keyboard.press('Escape');
+    expect(await sidebar.getAttribute('data-open')).toBe('false');
+  });
+
   it('names a variant it does not know', async () => {
     await showWidget('cc-1', { animationVariant: 'CircularText' });
     await page.getByText('Unsupported animation variant: CircularText', { exact: true }).waitFor({ timeout: 20_000 });
