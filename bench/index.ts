@@ -10,4 +10,5 @@ export const benchmarks: { name: string; load: () => Promise<{ run: () => Promis
   { name: 'soak', load: () => import('./soak.bench') },
   { name: 'template elements', load: () => import('./template-elements.bench') },
   { name: 'tickers and clocks', load: () => import('./live-elements.bench') },
+  { name: 'text effects', load: () => import('./text-effects.bench') },
 ];

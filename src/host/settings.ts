@@ -40,6 +40,8 @@ Settings (environment variables):
   PLAYER_LOG_FILE_MAX_MB  Size cap of one day's log file (MiB); past it the oldest
                          lines of the day are dropped. Default: 20
   PLAYER_WEB_FONTS_URL   Public web-font CSS service. Default: https://fonts.googleapis.com
+  PLAYER_WEB_FONT_FILES_URL  Host of that service's font files, which the text-effect
+                         pages preconnect to. Default: https://fonts.gstatic.com
   PLAYER_FONT_SERVER_URL  HTTPS server of the downloadable template font families
                          ("/media/fonts/…"). Default: the tenant server when it is https.
   PLAYER_YOUTUBE_HOST    Privacy-enhanced video host that the YouTube player runs on.

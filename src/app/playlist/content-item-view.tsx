@@ -5,6 +5,7 @@ import { VideoPlayerWidget } from '../media/player/video-player-widget';
 import { firstPresentElementKeyId, TemplateCanvas, type TemplateRules } from '../content/template/template-canvas';
 import { buildSharedWebViewWidget } from '../content/web-page/shared-web-view';
 import { ClockWidgetView, HtmlWidgetView, UnsupportedWidgetView, WidgetPlace, YoutubeWidgetView } from '../content/widget-views';
+import { AnimatedTextView } from '../content/text-effects/animated-text-view';
 import type { GalleryItemsState, ItemView } from './gallery-items-state';
 import { DocumentPages } from '../content/document-pages';
 import { ErrorView, PLAYLIST_ITEM_ERROR } from '../content/error-view';
@@ -196,8 +197,12 @@ function WidgetItemView({ state, view }: { state: GalleryItemsState; view: ItemV
   if (type === 'clock') {
     return <ClockWidgetView key={state._stableKeyFor(index, 'clock')} testId="playlist-clock" config={config} h24={config['clockFormat'] === '24'} colours={colours} />;
   }
-  if (type === 'animatedtext' || type === 'productcatalog' || type in PANEL_WIDGETS) {
-    const kind = type === 'animatedtext' ? (textOrNull(config['animationVariant']) ?? 'animatedtext') : (PANEL_WIDGETS[type] ?? type);
+  if (type === 'animatedtext') {
+    const key = state._stableKeyFor(index, textOrNull(config['animationVariant']) ?? 'animatedtext');
+    return <AnimatedTextView settings={config} reader="playlist" viewKey={key} unsupported="page" />;
+  }
+  if (type === 'productcatalog' || type in PANEL_WIDGETS) {
+    const kind = PANEL_WIDGETS[type] ?? type;
     const key = type === 'productcatalog' ? `productcatalog_${textOrNull(assigned['publishedRefId'])}` : state._stableKeyFor(index, kind);
     return <WidgetPlace key={key} testId="playlist-widget-panel" type={type} background={colours.background} />;
   }

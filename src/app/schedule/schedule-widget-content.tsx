@@ -1,5 +1,6 @@
 import { useEffect, type CSSProperties } from 'react';
 import { ClockWidgetView, HtmlWidgetView, UnsupportedWidgetView, WidgetPlace, YoutubeWidgetView } from '../content/widget-views';
+import { AnimatedTextView } from '../content/text-effects/animated-text-view';
 import { textOrNull, type JsonMap } from './schedule-media-rules';
 import type { ScheduleWidgetState } from './schedule-widget-state';
 import { widgetLayoutColours } from '../content/widget-layout-colours';
@@ -15,7 +16,6 @@ const PANEL_PREFIXES: Record<string, string> = {
   weather: 'weather_',
   stock: 'stock_',
   counter: 'countdown_',
-  animatedtext: 'animatedtext_',
   tagesschaunews: 'tagesschaunews_',
   restaurantorder: 'restaurantorder_',
   koneelevatorwidget: 'koneelevatorwidget_',
@@ -54,6 +54,7 @@ export function ScheduleWidgetContent({ state, widget, scheduleItemId }: { state
     const key = `news_${ref}_timestamp_${Date.now()}`;
     return <WidgetPlace key={key} testId="schedule-widget-panel" type={type} background={colours.background} />;
   }
+  if (type === 'animatedtext') return <AnimatedTextView settings={config} reader="schedule" viewKey={`animatedtext_${ref}`} unsupported="page" />;
   if (type === 'counter') return <ScheduleCountdownPanel key={`countdown_${ref}`} state={state} widget={widget} config={config} scheduleItemId={scheduleItemId} background={colours.background} />;
   const prefix = PANEL_PREFIXES[type];
   if (prefix !== undefined) {

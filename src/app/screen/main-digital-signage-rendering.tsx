@@ -8,6 +8,10 @@ import { keyPart, textOrNone } from './assigned-object-values';
 import { CaptureWrapper, FillBox, FullBoxClip, LaterContentPlace, PageSurface, PaintLayer } from './content-places';
 import { buildDeskDesignTable, hallDesign } from './desk-design-table';
 import { MediaContent } from '../content/media/media-content';
+import { AnimatedTextView } from '../content/text-effects/animated-text-view';
+import { LongPressLayer } from '../content/text-effects/long-press-layer';
+import { isJsonMap } from '../../core/json/json-values';
+import { isTextEffectVariant } from '../../core/text-effects/react-bits';
 import { recordAssignedContentStart } from './record-assigned-content-start';
 import type { JsonMap } from './registration-body';
 import type { WebSocketPageState } from './web-socket-page-state';
@@ -139,7 +143,10 @@ export const MainDigitalSignageRendering = {
         </CaptureWrapper>
       );
     }
-    if (type === 'widget') return <LaterContentPlace view="widget" />;
+    if (type === 'widget') {
+      if (o.type === 'animatedtext') return MainDigitalSignageRendering._buildAnimatedTextWidget(state, o);
+      return <LaterContentPlace view="widget" />;
+    }
     if (type === 'qms-kiosk-design') {
       return (
         <CaptureWrapper key={`qms_kiosk_${ref}`} captureKey={`qms_kiosk_${ref}`}>
@@ -164,6 +171,25 @@ export const MainDigitalSignageRendering = {
           </FullBoxClip>
         </CaptureWrapper>
       </PageSurface>
+    );
+  },
+
+  /**
+   * A full-screen animated text under the long-press layer. Its identity holds the published
+   * version, so a re-published widget starts its effect over.
+   */
+  _buildAnimatedTextWidget(state: WebSocketPageState, o: JsonMap): ReactElement {
+    const key = `animatedtext_${keyPart(o.publishedRefId)}`;
+    const config = isJsonMap(o.config) ? { ...o.config } : {};
+    const view = <AnimatedTextView settings={config} reader="screen" viewKey={key} unsupported="page" />;
+    if (!isTextEffectVariant(config['animationVariant'])) return <PageSurface>{view}</PageSurface>;
+    return (
+      <CaptureWrapper key={key} captureKey={key}>
+        <PageSurface>
+          {view}
+          <LongPressLayer onPressStart={() => state.lifecycle._startLongPressTimer()} onPressEnd={() => state.lifecycle._cancelLongPressTimer()} />
+        </PageSurface>
+      </CaptureWrapper>
     );
   },
 

@@ -24,6 +24,8 @@ export interface FontCacheSettings {
    * families, or null when it is not set. The page checks it is an https address.
    */
   elementFontServerUrl?: string | null;
+  /** Origin of the web-font service's font files, which the text-effect pages preconnect to. */
+  webFontFilesUrl?: string;
 }
 
 export interface FontCacheChannel extends ChannelContract {

@@ -69,9 +69,9 @@ describe('the font cache', () => {
   });
 
   it('answers the web-font service and template font server settings with their defaults', async () => {
-    expect(await adapter.handlers.settings()).toEqual({ webFontServiceUrl: 'https://fonts.googleapis.com', filesBase: '/fonts/secret-token/', elementFontServerUrl: null });
-    const custom = createFontCacheAdapter({ dataDir, token: 't', env: { PLAYER_WEB_FONTS_URL: 'http://fonts.local:8080/', PLAYER_FONT_SERVER_URL: 'https://fonts.cms.test' } });
-    expect(await custom.handlers.settings()).toMatchObject({ webFontServiceUrl: 'http://fonts.local:8080', elementFontServerUrl: 'https://fonts.cms.test' });
+    expect(await adapter.handlers.settings()).toEqual({ webFontServiceUrl: 'https://fonts.googleapis.com', filesBase: '/fonts/secret-token/', elementFontServerUrl: null, webFontFilesUrl: 'https://fonts.gstatic.com' });
+    const custom = createFontCacheAdapter({ dataDir, token: 't', env: { PLAYER_WEB_FONTS_URL: 'http://fonts.local:8080/', PLAYER_FONT_SERVER_URL: 'https://fonts.cms.test', PLAYER_WEB_FONT_FILES_URL: 'http://files.local:8080' } });
+    expect(await custom.handlers.settings()).toMatchObject({ webFontServiceUrl: 'http://fonts.local:8080', elementFontServerUrl: 'https://fonts.cms.test', webFontFilesUrl: 'http://files.local:8080' });
   });
 
   it('keeps every accepted path inside the data folder', () => {

@@ -55,7 +55,12 @@ export function createFontCacheAdapter(options: { dataDir: string; token: string
   };
 
   const handlers: ChannelHandlers<FontCacheChannel> = {
-    settings: () => ({ webFontServiceUrl: webFontServiceUrl(options.env), filesBase, elementFontServerUrl: options.env.PLAYER_FONT_SERVER_URL || null }),
+    settings: () => ({
+      webFontServiceUrl: webFontServiceUrl(options.env),
+      filesBase,
+      elementFontServerUrl: options.env.PLAYER_FONT_SERVER_URL || null,
+      webFontFilesUrl: options.env.PLAYER_WEB_FONT_FILES_URL || 'https://fonts.gstatic.com',
+    }),
     writeFile: async (relative, base64) => {
       const file = fontCacheFile(options.dataDir, String(relative));
       if (!file) throw new Error(`not a font cache file: ${String(relative)}`);

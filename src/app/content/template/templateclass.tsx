@@ -29,6 +29,7 @@ import { buildMediaElement } from './media-elements';
 import type { TemplateElementArgs } from './template-element-args';
 import { TemplateclassState, type TemplateclassDeps } from './templateclass-state';
 import { buildTextElement } from './text-element';
+import { buildAnimatedTextElement } from '../text-effects/animated-text-element';
 
 /** What an element builder gets of its host. */
 export interface ElementBuildContext {
@@ -49,6 +50,7 @@ export type ElementBuilder = (context: ElementBuildContext) => ReactNode;
  * clocks, tickers, data panels, …). A type with none yet shows its frame.
  */
 export const templateElementBuilders = new Map<string, ElementBuilder>();
+templateElementBuilders.set('animatedtext', buildAnimatedTextElement);
 
 function defaultDeps(): TemplateclassDeps {
   const assets = () => AssetManager.instance;
