@@ -1,3 +1,4 @@
+import { frameTimes } from './frame-times';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { parseTitles } from '../src/core/template/feed-titles';
@@ -64,18 +65,7 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => Boolean((window as any).__contentHarness));
     await render(page, { kind: 'template', template: template(`${signage.url}/bench/feed.xml`), connectionType: 'http', host: '127.0.0.1', port: String(signage.port) });
     await page.waitForFunction((n) => document.querySelectorAll('[data-testid="news-ticker-text"]').length >= n, TICKERS, { timeout: 30_000 });
-    const frames = await page.evaluate(async () => {
-      const deltas: number[] = [];
-      let last = performance.now();
-      const end = last + 5_000;
-      while (performance.now() < end) {
-        const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-        deltas.push(now - last);
-        last = now;
-      }
-      deltas.sort((a, b) => a - b);
-      return { count: deltas.length, median: deltas[Math.floor(deltas.length / 2)]!, p95: deltas[Math.floor(deltas.length * 0.95)]!, max: deltas.at(-1)! };
-    });
+    const frames = await frameTimes(page, 5_000);
     console.log(`frame time with ${TICKERS} tickers and ${CLOCKS} clocks over 5 s: median ${frames.median.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms, max ${frames.max.toFixed(1)} ms (${frames.count} frames)`);
     console.log(`feed downloads for ${TICKERS} tickers of 4 addresses: ${signage.requestsTo('GET', '/bench/feed.xml').length}`);
   } finally {

@@ -1,3 +1,4 @@
+import { frameTimes } from './frame-times';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { CDPSession, Page } from 'playwright-core';
@@ -78,18 +79,7 @@ export async function run(): Promise<void> {
     firsts.sort((a, b) => a - b);
     console.log(`30-element template, assignment → every picture drawn: median ${firsts[Math.floor(firsts.length / 2)]?.toFixed(0)} ms (min ${firsts[0]?.toFixed(0)}, max ${firsts.at(-1)?.toFixed(0)} ms, ${firsts.length} runs)`);
 
-    const frames = await page.evaluate(async () => {
-      const deltas: number[] = [];
-      let last = performance.now();
-      const end = last + 5_000;
-      while (performance.now() < end) {
-        const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-        deltas.push(now - last);
-        last = now;
-      }
-      deltas.sort((a, b) => a - b);
-      return { count: deltas.length, median: deltas[Math.floor(deltas.length / 2)]!, p95: deltas[Math.floor(deltas.length * 0.95)]!, max: deltas.at(-1)! };
-    });
+    const frames = await frameTimes(page, 5_000);
     console.log(`frame time with ${ANIMATIONS} endless animations and ${SCROLLERS} scrolling texts over 5 s: median ${frames.median.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms, max ${frames.max.toFixed(1)} ms (${frames.count} frames)`);
 
     const session = await page.context().newCDPSession(page);

@@ -1,3 +1,4 @@
+import { frameTimes } from './frame-times';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startPlayer } from '../src/host/start-player';
@@ -41,20 +42,6 @@ function pageBuildTimes(): string[] {
   });
 }
 
-async function frameTimes(page: Page, ms: number) {
-  return page.evaluate(async (watch) => {
-    const deltas: number[] = [];
-    let last = performance.now();
-    const end = last + watch;
-    while (performance.now() < end) {
-      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-      deltas.push(now - last);
-      last = now;
-    }
-    deltas.sort((a, b) => a - b);
-    return { count: deltas.length, median: deltas[Math.floor(deltas.length / 2)]!, p95: deltas[Math.floor(deltas.length * 0.95)]!, max: deltas.at(-1)! };
-  }, ms);
-}
 
 /** Page build time of each effect, and frame time and renderer CPU with four effects running for 30 s. */
 export async function run(): Promise<void> {
