@@ -1,6 +1,5 @@
 import { frameTimes } from './frame-times';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { startPlayer } from '../src/host/start-player';
 import { readAnimatedText, textEffectOf } from '../src/core/text-effects/animated-text-config';
 import { DEFAULT_WEB_FONT_LINKS } from '../src/core/text-effects/page-frame';
