@@ -67,10 +67,8 @@ describe('assignment asset sync', () => {
     server.on('GET', '/media/clip.mp4', { headers: { 'Content-Type': 'video/mp4' }, body: fixture('clip.mp4') });
     let letLargeGo: () => void = () => undefined;
     const largeHeld = new Promise<void>((resolve) => (letLargeGo = resolve));
-    server.on('GET', '/media/large.mp4', async () => {
-      await largeHeld;
-      return { headers: { 'Content-Type': 'video/mp4' }, body: fixture('clip.mp4') };
-    });
+    // The head comes at once and the body when the test lets it go: a slow download that is alive.
+    server.on('GET', '/media/large.mp4', { headers: { 'Content-Type': 'video/mp4' }, body: fixture('clip.mp4'), bodyAfter: largeHeld });
 
     server.assignment = sampleAssignment('playlist', 'ref-1', {
       name: 'Lobby',

@@ -30,6 +30,8 @@ export interface FakeReply {
   delayMs?: number;
   /** Never answer: the request hangs until the client gives up or the server closes. */
   silent?: boolean;
+  /** Send the head at once and the body only when this settles: a download that is slow but alive. */
+  bodyAfter?: Promise<unknown>;
 }
 
 /** The one screen that registers with the fake server, and what the server says about it. */
@@ -344,6 +346,10 @@ export class FakeSignageServer {
     const isRaw = typeof reply.body === 'string' || Buffer.isBuffer(reply.body);
     const payload = reply.body === undefined ? '' : isRaw ? (reply.body as string | Buffer) : JSON.stringify(reply.body);
     res.writeHead(reply.status ?? 200, { 'Content-Type': isRaw ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8', ...reply.headers });
+    if (reply.bodyAfter) {
+      res.flushHeaders();
+      await reply.bodyAfter.catch(() => undefined);
+    }
     res.end(payload);
   }
 }

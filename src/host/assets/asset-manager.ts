@@ -1278,6 +1278,18 @@ export class AssetManager {
     return folder === null ? null : this.getPreparedPath(HLS_LOCAL_PLAYLIST, { subFolder: folder });
   }
 
+  /** Downloads running now, by whoever started them, of files the last synced assignment names. */
+  private _assignmentDownloadsRunning(): number {
+    let running = 0;
+    for (const key of this._activeDownloads.keys()) {
+      const slash = key.lastIndexOf('/');
+      const name = key.slice(slash + 1);
+      const folder = slash > 0 ? key.slice(0, slash) : null;
+      if (this._lastKeepFiles.has(name) || (folder !== null && this._lastKeepHlsFolders.has(folder))) running += 1;
+    }
+    return running;
+  }
+
   /** True while a fetch that an assignment sync started is still running. */
   get assignmentFetchesRunning(): boolean {
     return this._syncFetchesRunning > 0;
@@ -1357,6 +1369,13 @@ export class AssetManager {
       if (this._syncFetchesRunning > 0) {
         // A half-fetched assignment is judged again once its fetches are done.
         this._log(`⏳ [${label}] Skipping cleanup sweep — ${this._syncFetchesRunning} fetch(es) of the assignment still running`, 2);
+        return 0;
+      }
+      const assignmentDownloads = this._assignmentDownloadsRunning();
+      if (assignmentDownloads > 0) {
+        // A sync's fetch that gave up waiting for a download another caller started has
+        // ended, but that download still runs: the assignment is not in yet.
+        this._log(`⏳ [${label}] Skipping cleanup sweep — ${assignmentDownloads} download(s) of the assignment still running`, 2);
         return 0;
       }
       const files = new Set([...this._lastKeepFiles, ...keepFiles]);

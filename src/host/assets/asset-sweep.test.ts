@@ -6,7 +6,7 @@ import { ensureTestMedia, fixture } from '../../../test/fakes/fake-media-files-s
 import { FakeMediaServer } from '../../../test/fakes/fake-media-server';
 import { testScreenProfile } from '../../app/media/screen-profile-fixture';
 import { VideoQuality } from '../../core/media/video-quality';
-import { AssetManager, type AssetManagerOptions } from './asset-manager';
+import { AssetManager, TWIN_WAIT_MS, type AssetManagerOptions } from './asset-manager';
 import { ManualClock } from './clock';
 
 let server: FakeMediaServer | null = null;
@@ -115,6 +115,25 @@ describe('the sweep', () => {
     expect(await manager.sweepAfterSync(generation, 'sync', true, new Set(['on-screen.png']))).toBe(1);
     await manager.manifestWritesSettled();
     expect(files()).toEqual(['.cache_manifest.json', 'hls/live/playlist.m3u8', 'hls/live/seg1.ts', 'hls/live/seg2.ts', 'new.png', 'on-screen.png', 'shown.png']);
+  });
+
+  it('waits for a download of the assignment that another caller started, even after the sync stopped waiting for it', async () => {
+    server = await FakeMediaServer.start();
+    server.on('/m/large.mp4', { body: 'V'.repeat(64), headers: { 'Content-Type': 'video/mp4' }, stallAfterHead: true });
+    const clock = new ManualClock();
+    const { manager, put, files, logged } = await setup({ clock, minBytesPerSecond: 0 });
+    put('old.png');
+    void manager.downloadAsset(`http://127.0.0.1:${server.port}/m/large.mp4`, 'large.mp4');
+    await server.waitForRequest('/m/large.mp4');
+    const generation = manager.syncAssignmentAssets({ filePath: '/m/large.mp4' }, 'sync', { connectionType: 'http', ip: '127.0.0.1', port: String(server.port) });
+    await new Promise((resolve) => setTimeout(resolve, 50)); // the sync's fetch finds the running download and waits for it
+    clock.advance(TWIN_WAIT_MS + 1);
+    await manager.assignmentFetchesSettled();
+    expect(manager.assignmentFetchesRunning).toBe(false);
+    expect(logged('Timeout waiting for download: large.mp4')).toBeTruthy();
+    expect(await manager.sweepAfterSync(generation, 'sync', true)).toBe(0);
+    expect(files()).toContain('old.png');
+    expect(logged('download(s) of the assignment still running')).toBeTruthy();
   });
 
   it('clears the whole cache but a running download, and leaves an empty manifest', async () => {
