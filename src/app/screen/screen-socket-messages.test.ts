@@ -1,27 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { liveViewBaseAddress, messageTextForLog, parseScreenLocation, screenSocketAddress, uploadContentType } from './screen-socket-messages';
-
-describe('screenSocketAddress', () => {
-  it.each([
-    ['http', 'ws://10.0.0.5:8080/ws/screen/REG-1'],
-    ['https', 'wss://10.0.0.5/ws/screen/REG-1'],
-    ['HTTP', 'wss://10.0.0.5/ws/screen/REG-1'],
-    ['', 'wss://10.0.0.5/ws/screen/REG-1'],
-  ])('for the connection type "%s" is %s', (type, address) => {
-    expect(screenSocketAddress(type, '10.0.0.5', '8080', 'REG-1')).toBe(address);
-  });
-
-  it('keeps the registry id one path segment', () => {
-    expect(screenSocketAddress('http', 'h', '1', 'a/b?c')).toBe('ws://h:1/ws/screen/a%2Fb%3Fc');
-  });
-
-  it.each([
-    ['http', 'http://10.0.0.5:8080'],
-    ['https', 'https://10.0.0.5'],
-  ])('gives the live view base address for "%s"', (type, base) => {
-    expect(liveViewBaseAddress(type, '10.0.0.5', '8080')).toBe(base);
-  });
-});
+import { messageTextForLog, parseScreenLocation, uploadContentType } from './screen-socket-messages';
 
 describe('parseScreenLocation', () => {
   it.each([

@@ -1,16 +1,5 @@
-import { ServerAddress } from '../../core/screen/server-address';
 import { MASK, redactBody } from '../../core/shell/log-redaction';
 import type { DeviceLocation } from './registration-body';
-
-/** "ws://<ip>:<port>/ws/screen/<id>" for "http", otherwise "wss://<ip>/ws/screen/<id>" (no port). */
-export function screenSocketAddress(connectionType: string, ipAddress: string, port: string, registryId: string): string {
-  return new ServerAddress(connectionType, ipAddress, port).screenSocketAddress(registryId);
-}
-
-/** "http://<ip>:<port>" for "http", otherwise "https://<ip>" (no port). */
-export function liveViewBaseAddress(connectionType: string, ipAddress: string, port: string): string {
-  return new ServerAddress(connectionType, ipAddress, port).serviceOrigin;
-}
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 

@@ -31,4 +31,24 @@ describe('ServerAddress', () => {
     expect(http.screenSocketAddress('REG-1')).toBe('ws://10.0.0.5:8080/ws/screen/REG-1');
     expect(https.screenSocketAddress('a/b?c')).toBe('wss://signage.example/ws/screen/a%2Fb%3Fc');
   });
+
+  it.each([
+    ['http', 'ws://10.0.0.5:8080/ws/screen/REG-1'],
+    ['https', 'wss://10.0.0.5/ws/screen/REG-1'],
+    ['HTTP', 'wss://10.0.0.5/ws/screen/REG-1'],
+    ['', 'wss://10.0.0.5/ws/screen/REG-1'],
+  ])('has for the connection type "%s" the socket address %s', (type, address) => {
+    expect(new ServerAddress(type, '10.0.0.5', '8080').screenSocketAddress('REG-1')).toBe(address);
+  });
+
+  it('keeps the registry id one path segment', () => {
+    expect(new ServerAddress('http', 'h', '1').screenSocketAddress('a/b?c')).toBe('ws://h:1/ws/screen/a%2Fb%3Fc');
+  });
+
+  it.each([
+    ['http', 'http://10.0.0.5:8080'],
+    ['https', 'https://10.0.0.5'],
+  ])('gives the live view base address for "%s"', (type, base) => {
+    expect(new ServerAddress(type, '10.0.0.5', '8080').serviceOrigin).toBe(base);
+  });
 });

@@ -9,6 +9,20 @@ const MAIN_AXIS_SCRIPT = `var MAIN_AXIS = { left: 'flex-start', center: 'center'
 function mainAxisOf(word) { return Object.prototype.hasOwnProperty.call(MAIN_AXIS, word) ? MAIN_AXIS[word] : 'center'; }`;
 
 /** The blur page's start and middle blur and offsets. */
+// Both reveal pages run their pieces the same way: each piece starts its own animation one
+// stagger after the one before, and the whole text starts over after a pause when it loops.
+const STAGGERED_CYCLE_SCRIPT = `function cycle() {
+  animated.forEach(startState);
+  var left = animated.length;
+  animated.forEach(function (el, i) {
+    animate(el, i * cfg.staggerMs, function () {
+      if (--left === 0 && cfg.loop) setTimeout(cycle, cfg.loopPauseMs);
+    });
+  });
+}
+animated.forEach(startState);
+setTimeout(cycle, 120);`;
+
 export function blurTextParameters(args: BlurTextArgs) {
   const blur = clamp(args.blurAmount, 0, 50);
   const slide = clamp(args.slideDistance, 0, 5);
@@ -82,17 +96,7 @@ function animate(el, delay, done) {
     }, half);
   }, delay);
 }
-function cycle() {
-  animated.forEach(startState);
-  var left = animated.length;
-  animated.forEach(function (el, i) {
-    animate(el, i * cfg.staggerMs, function () {
-      if (--left === 0 && cfg.loop) setTimeout(cycle, cfg.loopPauseMs);
-    });
-  });
-}
-animated.forEach(startState);
-setTimeout(cycle, 120);`;
+${STAGGERED_CYCLE_SCRIPT}`;
   return effectPage({ webFonts: null, typography, background: backgroundCss(background), style, markup: '<div id="container" class="blur-parent"></div>', script });
 }
 
@@ -198,16 +202,6 @@ function animate(el, delay, done) {
     });
   }, delay);
 }
-function cycle() {
-  animated.forEach(startState);
-  var left = animated.length;
-  animated.forEach(function (el, i) {
-    animate(el, i * cfg.staggerMs, function () {
-      if (--left === 0 && cfg.loop) setTimeout(cycle, cfg.loopPauseMs);
-    });
-  });
-}
-animated.forEach(startState);
-setTimeout(cycle, 120);`;
+${STAGGERED_CYCLE_SCRIPT}`;
   return effectPage({ webFonts: fonts, typography, background: backgroundCss(background), style, markup: '<div id="container" class="split-parent"></div>', script });
 }
