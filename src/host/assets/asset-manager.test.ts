@@ -730,8 +730,10 @@ describe('the pace of a body', () => {
     await manager.initialize();
     manager.setBackgroundDownloadPressure(true);
     const trickle = manager.downloadAsset(s.address('/v/trickle.mp4'), 'trickle.mp4', { background: true });
-    const next = manager.downloadAsset(s.address('/v/next.mp4'), 'next.mp4', { background: true });
+    // The trickle holds the one slot before the next file asks for it.
     await until(() => clock.pendingDelays().includes(1000), 'the rate watch');
+    const next = manager.downloadAsset(s.address('/v/next.mp4'), 'next.mp4', { background: true });
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(s.getCount('/v/next.mp4')).toBe(0);
     clock.advance(1000);
 
