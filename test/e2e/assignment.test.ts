@@ -138,7 +138,7 @@ describe('the assignment of a linked screen', () => {
       playlist: gallery('ref-playlist'),
       schedule: '[data-capture-key="schedule_ref-schedule"] [data-testid="schedule-widget"]',
       template: '[data-testid="template-canvas"][data-capture-key="template_ref-template"]',
-      widget: '[data-content-place="widget"]',
+      widget: '[data-capture-key="widget_ref-widget"] [data-testid="screen-clock"]',
       'qms-hall-screen': '[data-content-place="queue-hall"]',
       'qms-desk-screen': '[data-content-place="queue-desk"]',
       'qms-kiosk-design': '[data-capture-key="qms_kiosk_ref-qms-kiosk-design"] [data-content-place="queue-kiosk"]',

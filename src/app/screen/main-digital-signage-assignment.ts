@@ -62,6 +62,10 @@ export class MainDigitalSignageAssignment {
   assignedAt: Date | null = new Date();
   contentChanged = false;
   hasExistingReference = false;
+  /** The counter background path last asked for, its resolved address, and whether that is a local file. */
+  counterBackgroundSource: string | null = null;
+  counterBackgroundPath: string | null = null;
+  counterBackgroundIsLocal = false;
   qmsReloadRunning = false;
   qmsReloadPending = false;
   /** The last assignment fetch, which the next one waits for. */
@@ -185,6 +189,28 @@ export class MainDigitalSignageAssignment {
       return;
     }
     await this._applyAssignment(body);
+  }
+
+  /**
+   * Resolves a counter's background picture once per path: the cached file when it is
+   * there, else its network address while it downloads. Only the newest request counts.
+   */
+  async _resolveCounterBackgroundImage(path: string): Promise<void> {
+    if (path === '' || path === this.counterBackgroundSource) return;
+    this.counterBackgroundSource = path;
+    const server = this.session.server;
+    let resolved: string | null;
+    try {
+      resolved = await AssetManager.instance.getAssetUrl(path, server, true);
+    } catch (error) {
+      print(`⚠️ Counter background not resolved: ${errorTextOrName(error)}`, 2);
+      resolved = null;
+    }
+    if (!this.session.mounted || this.counterBackgroundSource !== path) return;
+    console.log(`resolved path for counter: ${resolved}`);
+    this.counterBackgroundPath = resolved ?? server.urlOf(path);
+    this.counterBackgroundIsLocal = resolved !== null && !resolved.startsWith('http://') && !resolved.startsWith('https://');
+    this.session.rebuild();
   }
 
   async _applyAssignment(assignment: Assignment): Promise<void> {

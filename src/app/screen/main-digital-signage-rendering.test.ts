@@ -6,6 +6,7 @@ import { ScheduleWidget } from '../schedule/schedule-widget';
 import { TemplateCanvas } from '../content/template/template-canvas';
 import { SharedWebView } from '../content/web-page/shared-web-view';
 import { LaterContentPlace } from './content-places';
+import { HallQueueBuilder } from '../queue/hall-queue-builder';
 import { MediaContent } from '../content/media/media-content';
 import { createControllerTestHost, FAKED_TIMERS, type ControllerTestHost, setControllerFields, controllerFields } from './controller-test-host';
 import { AFTER_BUILD_REFRESH_MS, MainDigitalSignageRendering } from './main-digital-signage-rendering';
@@ -113,7 +114,6 @@ describe('dispatch by object type', () => {
   it.each([
     { type: 'kindsmiles-survey', path: ['CaptureWrapper#kindsmilesr1', 'PageSurface', 'FullBoxClip', 'FillBox', 'LaterContentPlace#kindsmilesr1'], view: 'survey' },
     { type: 'qms-kiosk-design', path: ['CaptureWrapper#qms_kiosk_r1', 'PageSurface', 'LaterContentPlace#qms_kiosk_r1'], view: 'queue-kiosk' },
-    { type: 'widget', path: ['LaterContentPlace'], view: 'widget' },
   ])('puts "$type" in the place of its view', ({ type, path, view }) => {
     const built = build(type, { publishedRefId: 'r1' });
     expect(built.path).toEqual(path);
@@ -209,5 +209,83 @@ describe('the work after a build', () => {
     const [effects, view] = tree.props.children as ReactElement<Props>[];
     expect(effects!.props).toMatchObject({ objectType: 'media', effectiveType: 'qms-desk-screen', warnings: [] });
     expect(chain(view)).toEqual(mediaPath('media'));
+  });
+});
+
+describe('the full-screen widget', () => {
+  const widget = (type: unknown, extra: JsonMap = {}) => build('widget', { publishedRefId: 'r1', type, ...extra });
+
+  it.each([
+    ['table', ['CaptureWrapper#widget_r1', 'PageSurface', 'FullBoxClip', 'FillBox', 'TableWidgetRenderer#table_r1']],
+    ['clock', ['CaptureWrapper#widget_r1', 'PageSurface', 'FullBoxClip', 'FillBox', 'ClockWidget#clock_r1']],
+    ['news', ['CaptureWrapper#news_r1', 'PageSurface', 'FullBoxClip', 'FillBox', 'NewsWidget#news_r1']],
+    ['productcatalog', ['CaptureWrapper#widget_r1', 'PageSurface', 'FullBoxClip', 'FillBox', 'WidgetPanelPlace#widget_r1']],
+    ['weather', ['PageSurface', 'WeatherWidget#weather_r1']],
+    ['stock', ['PageSurface', 'StockCardWidget#stock_r1']],
+    ['html', ['PageSurface', 'Html5WidgetRenderer#html_r1']],
+    ['counter', ['CaptureWrapper#counter_r1', 'PaintLayer', 'WidgetPanelPlace#countdown_r1']],
+    ['tagesschaunews', ['PageSurface', 'Tagesschau_NewsWidget#tagesschaunews_r1']],
+    ['restaurantorder', ['PageSurface', 'OrderStatusWidget#restaurantorder_r1']],
+    ['koneelevatorwidget', ['PageSurface', 'KoneElevatorWidget#koneelevatorwidget_r1']],
+  ])('builds "%s" in its wrappers under its identity', (type, path) => {
+    expect(widget(type).path).toEqual(path);
+  });
+
+  it.each([['Clock'], [undefined], ['sparkles']])('shows type %j as unsupported', (type) => {
+    const { leaf } = widget(type);
+    expect(leaf.props.children).toBe(`Unsupported widget type: ${typeof type === 'string' ? type : ''}`);
+  });
+
+  it('shows a widget object that is a schedule with the schedule player', () => {
+    expect(build('widget', { publishedRefId: 'r1', objectType: 'schedule', type: 'clock' }).leaf.type).toBe(ScheduleWidget);
+  });
+
+  it.each([
+    [{ layoutConfig: '{"backgroundColor":"#A1B2C3"}' }, 'rgb(161, 178, 195)'],
+    [{ layoutConfig: '["#A1B2C3"]' }, 'rgb(0, 0, 0)'],
+    [{ layoutConfig: 'not json' }, 'rgb(0, 0, 0)'],
+  ])('colours a news box from layout %j', (extra, colour) => {
+    const box = chain(widget('news', extra).view);
+    expect(box.at(-1)).toBe('NewsWidget#news_r1');
+    const fill = (widget('news', extra).view.props as Props).children as ReactElement<Props>;
+    const inner = ((fill.props.children as ReactElement<Props>).props.children as ReactElement<Props>).props as Props;
+    expect(inner['background']).toBe(colour);
+  });
+
+  it.each([
+    [{ clockFormat: 24 }, 'h12'],
+    [{ clockFormat: '24' }, 'h24'],
+  ])('reads clock format %j', (config, format) => {
+    expect(widget('clock', { config }).leaf.props['format']).toBe(format);
+  });
+
+  it.each([
+    [{}, { lat: '31.7683', lon: '35.2137' }],
+    [{ location: { lat: 48.1 } }, { lat: '48.1', lon: '35.2137' }],
+    [{ location: { useDeviceLocation: true } }, { lat: '0', lon: '0' }],
+  ])('asks the weather of config %j at the place it names', (config, place) => {
+    const props = widget('weather', { config }).leaf.props;
+    expect({ lat: props['lat'], lon: props['lon'] }).toEqual(place);
+    expect(props['settings']).toMatchObject({ useMetric: false, displayDay: true, displayTime: true, use24HourFormat: false });
+  });
+
+  it.each([
+    [true, true],
+    ['true', false],
+  ])('makes a queue table a desk view only for deskView %j', (deskView, expected) => {
+    const { leaf } = widget('table', { config: { source: 'queue', deskView } });
+    expect(leaf.type).toBe(HallQueueBuilder);
+    expect(leaf.props['deskView']).toBe(expected);
+  });
+
+  it('asks for a counter background once however often it is built', () => {
+    const ask = vi.spyOn(state.assignment, '_resolveCounterBackgroundImage').mockImplementation(async (path) => {
+      state.assignment.counterBackgroundSource = path;
+    });
+    widget('counter', { config: { animatedBackgroundImage: '/media/bg.png' } });
+    for (const frame of frames.splice(0)) frame();
+    widget('counter', { config: { animatedBackgroundImage: '/media/bg.png' } });
+    for (const frame of frames.splice(0)) frame();
+    expect(ask.mock.calls).toEqual([['/media/bg.png']]);
   });
 });

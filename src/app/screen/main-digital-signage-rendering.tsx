@@ -13,6 +13,7 @@ import { LongPressLayer } from '../content/text-effects/long-press-layer';
 import { isJsonMap } from '../../core/json/json-values';
 import { isTextEffectVariant } from '../../core/text-effects/react-bits';
 import { recordAssignedContentStart } from './record-assigned-content-start';
+import { buildScreenWidgetContent } from './widget-content';
 import type { JsonMap } from './registration-body';
 import type { WebSocketPageState } from './web-socket-page-state';
 
@@ -108,19 +109,7 @@ export const MainDigitalSignageRendering = {
         </CaptureWrapper>
       );
     }
-    if (type === 'schedule') {
-      return (
-        <CaptureWrapper key={`schedule_${ref}`} captureKey={`schedule_${ref}`}>
-          <PaintLayer>
-            <FullBoxClip>
-              <FillBox>
-                <ScheduleWidget key={`schedule_${ref}`} schedule={o} tracker={state.sessionTracker} assignedAt={state.assignedAt} />
-              </FillBox>
-            </FullBoxClip>
-          </PaintLayer>
-        </CaptureWrapper>
-      );
-    }
+    if (type === 'schedule') return MainDigitalSignageRendering._buildScheduleContent(state, o, ref);
     if (type === 'template') return MainDigitalSignageRendering._buildTemplateContent(state, { ...o });
     if (type === 'qms-hall-screen') {
       if (hallDesign(o) !== null) return <LaterContentPlace view="queue-hall" />;
@@ -144,8 +133,9 @@ export const MainDigitalSignageRendering = {
       );
     }
     if (type === 'widget') {
+      if (o.objectType === 'schedule') return MainDigitalSignageRendering._buildScheduleContent(state, o, ref);
       if (o.type === 'animatedtext') return MainDigitalSignageRendering._buildAnimatedTextWidget(state, o);
-      return <LaterContentPlace view="widget" />;
+      return buildScreenWidgetContent(state, o);
     }
     if (type === 'qms-kiosk-design') {
       return (
@@ -171,6 +161,20 @@ export const MainDigitalSignageRendering = {
           </FullBoxClip>
         </CaptureWrapper>
       </PageSurface>
+    );
+  },
+
+  _buildScheduleContent(state: WebSocketPageState, o: JsonMap, ref: string): ReactElement {
+    return (
+      <CaptureWrapper key={`schedule_${ref}`} captureKey={`schedule_${ref}`}>
+        <PaintLayer>
+          <FullBoxClip>
+            <FillBox>
+              <ScheduleWidget key={`schedule_${ref}`} schedule={o} tracker={state.sessionTracker} assignedAt={state.assignedAt} />
+            </FillBox>
+          </FullBoxClip>
+        </PaintLayer>
+      </CaptureWrapper>
     );
   },
 

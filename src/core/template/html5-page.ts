@@ -17,19 +17,20 @@ function flag(value: unknown, fallback: boolean): boolean {
   return typeof value === 'boolean' ? value : fallback;
 }
 
-export function html5SettingsOf(config: unknown): Html5Settings {
+/** `defaults` replaces the defaults of absent keys where a host's differ. */
+export function html5SettingsOf(config: unknown, defaults: Partial<Html5Settings> = {}): Html5Settings {
   const map: JsonMap = isJsonMap(config) ? config : {};
   const scale = typeof map['scale'] === 'number' && Number.isFinite(map['scale']) && map['scale'] > 0 ? map['scale'] : 100;
   return {
-    htmlCode: typeof map['htmlCode'] === 'string' ? map['htmlCode'] : '',
-    scale,
-    showScrollbars: flag(map['showScrollbars'], false),
-    showLoadingScreen: flag(map['showLoadingScreen'], true),
-    loadingMessage: typeof map['loadingMessage'] === 'string' ? map['loadingMessage'] : 'Loading...',
-    allowInteraction: flag(map['allowInteraction'], true),
-    openNewWindows: flag(map['openNewWindows'], true),
-    autoPlayMedia: flag(map['autoPlayMedia'], true),
-    runInteractiveCode: flag(map['runInteractiveCode'], true),
+    htmlCode: typeof map['htmlCode'] === 'string' ? map['htmlCode'] : (defaults.htmlCode ?? ''),
+    scale: typeof map['scale'] === 'number' ? scale : (defaults.scale ?? scale),
+    showScrollbars: flag(map['showScrollbars'], defaults.showScrollbars ?? false),
+    showLoadingScreen: flag(map['showLoadingScreen'], defaults.showLoadingScreen ?? true),
+    loadingMessage: typeof map['loadingMessage'] === 'string' ? map['loadingMessage'] : (defaults.loadingMessage ?? 'Loading...'),
+    allowInteraction: flag(map['allowInteraction'], defaults.allowInteraction ?? true),
+    openNewWindows: flag(map['openNewWindows'], defaults.openNewWindows ?? true),
+    autoPlayMedia: flag(map['autoPlayMedia'], defaults.autoPlayMedia ?? true),
+    runInteractiveCode: flag(map['runInteractiveCode'], defaults.runInteractiveCode ?? true),
   };
 }
 

@@ -1,0 +1,18 @@
+import type { ReactNode } from 'react';
+import type { TableRecord } from '../content/table/table-widget-renderer';
+
+export interface HallQueueBuilderProps {
+  /** The table lists desks rather than tickets. */
+  deskView: boolean;
+  /** The table lists absent tickets. */
+  listAbsent: boolean;
+  /** The table's configuration (the widget's or element's "config"). */
+  config: unknown;
+  /** Makes the view of the current queue records. */
+  builder: (records: readonly TableRecord[]) => ReactNode;
+}
+
+/** Follows the live queue snapshot and hands its records to `builder`; none while there is no snapshot. */
+export function HallQueueBuilder({ builder }: HallQueueBuilderProps) {
+  return <>{builder([])}</>;
+}

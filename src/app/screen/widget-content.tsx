@@ -1,0 +1,236 @@
+import type { ReactElement } from 'react';
+import { html5SettingsOf } from '../../core/template/html5-page';
+import { clockSettingsOf } from '../../core/template/clock-strings';
+import {
+  publishedAtOf,
+  screenWeatherLocation,
+  stockSettingsOf,
+  stringOf,
+  weatherSettingsOf,
+  widgetConfigOf,
+} from '../../core/widgets/widget-config';
+import { ClockWidget } from '../content/clock-widget';
+import { CountdownWidgetFromConfig } from '../content/countdown/countdown-widget-from-config';
+import { Html5WidgetRenderer } from '../content/html5-widget-renderer';
+import { tableFontLoader } from '../content/table/table-font-loader';
+import { TableWidgetRenderer, type TableRecord } from '../content/table/table-widget-renderer';
+import { YoutubeWidgetView } from '../content/widget-views';
+import { widgetLayoutColours, widgetLayoutOf } from '../content/widget-layout-colours';
+import { KoneElevatorWidget } from '../content/widgets/elevator/kone-elevator-widget';
+import { NewsWidget } from '../content/widgets/news/news-widget';
+import { OrderStatusWidget } from '../content/widgets/order-status/order-status-widget';
+import { StockCardWidget } from '../content/widgets/stock/stock-card-widget';
+import { Tagesschau_NewsWidget } from '../content/widgets/tagesschau/tagesschau-news-widget';
+import { WeatherWidget } from '../content/widgets/weather/weather-widget';
+import { WidgetPanelPlace } from '../content/widgets/widget-panel-place';
+import { LongPressLayer } from '../content/text-effects/long-press-layer';
+import { HallQueueBuilder } from '../queue/hall-queue-builder';
+import { AppFunctions } from '../shell/log-service';
+import { keyPart } from './assigned-object-values';
+import { CaptureWrapper, FillBox, FullBoxClip, PageSurface, PaintLayer } from './content-places';
+import type { JsonMap } from './registration-body';
+import type { WebSocketPageState } from './web-socket-page-state';
+
+function print(message: string, level: number): void {
+  AppFunctions.safePrint(message, level);
+}
+
+/** The logical size of the whole screen, which several panels are given. */
+function screenSize(): { width: number; height: number } {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+function centredText(text: string, testId: string): ReactElement {
+  return (
+    <PageSurface>
+      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div data-testid={testId} style={{ color: 'red', fontSize: 24, textAlign: 'center' }}>
+          {text}
+        </div>
+      </div>
+    </PageSurface>
+  );
+}
+
+/**
+ * The full-screen view of an assigned "widget" object other than a schedule or an animated
+ * text: the view of its "type", under identities that hold the published version, so a
+ * re-published widget starts afresh and a rebuild of the same one keeps it running.
+ */
+export function buildScreenWidgetContent(state: WebSocketPageState, o: JsonMap): ReactElement {
+  const type = typeof o['type'] === 'string' ? o['type'] : '';
+  const config = widgetConfigOf(o);
+  const ref = keyPart(o['publishedRefId']);
+  const colours = widgetLayoutColours(o);
+  print(`layoutConfig: ${JSON.stringify(widgetLayoutOf(o))}`, 3);
+  const { width, height } = screenSize();
+
+  switch (type) {
+    case 'table': {
+      const table = (records: readonly TableRecord[] | null) => (
+        <TableWidgetRenderer key={`table_${ref}`} viewKey={`table_${ref}`} config={o['config']} layoutConfig={o['layoutConfig']} scale={1} records={records} loadFont={tableFontLoader} />
+      );
+      const view =
+        config['source'] === 'queue' ? (
+          <HallQueueBuilder deskView={config['deskView'] === true} listAbsent={false} config={o['config']} builder={(records) => table(records)} />
+        ) : (
+          table(null)
+        );
+      return (
+        <CaptureWrapper key={`widget_${ref}`} captureKey={`widget_${ref}`}>
+          <PageSurface background="transparent">
+            <FullBoxClip>
+              <FillBox background="transparent">{view}</FillBox>
+            </FullBoxClip>
+          </PageSurface>
+        </CaptureWrapper>
+      );
+    }
+    case 'clock': {
+      const clock = clockSettingsOf(config);
+      return (
+        <CaptureWrapper key={`widget_${ref}`} captureKey={`widget_${ref}`}>
+          <PageSurface>
+            <FullBoxClip>
+              <FillBox background="#fff">
+                <ClockWidget
+                  key={`clock_${ref}`}
+                  testId="screen-clock"
+                  format={config['clockFormat'] === '24' ? 'h24' : 'h12'}
+                  displaySeconds={config['displaySeconds'] === true}
+                  displayDate={config['displayDate'] === true}
+                  textColor={colours.text}
+                  backgroundColor={colours.background}
+                  timezone={clock.timezone}
+                  style={clock.style}
+                  fullScreen
+                />
+              </FillBox>
+            </FullBoxClip>
+          </PageSurface>
+        </CaptureWrapper>
+      );
+    }
+    case 'news':
+      return (
+        <CaptureWrapper key={`news_${ref}`} captureKey={`news_${ref}`}>
+          <PageSurface>
+            <FullBoxClip>
+              <FillBox background={colours.background}>
+                <NewsWidget key={`news_${ref}`} assignedObject={o} width={width} height={height} />
+              </FillBox>
+            </FullBoxClip>
+          </PageSurface>
+        </CaptureWrapper>
+      );
+    case 'productcatalog':
+      return (
+        <CaptureWrapper key={`widget_${ref}`} captureKey={`widget_${ref}`}>
+          <PageSurface>
+            <FullBoxClip>
+              <FillBox background="#fff">
+                <WidgetPanelPlace key={`widget_${ref}`} type="productcatalog" viewKey={`widget_${ref}`} />
+              </FillBox>
+            </FullBoxClip>
+          </PageSurface>
+        </CaptureWrapper>
+      );
+    case 'weather': {
+      const place = screenWeatherLocation(config, state.session.deviceLocation);
+      if (place.note === 'no-device') print('⚠️ Device location not available, falling back to default location', 3);
+      if (place.note === 'configured') print('🌐 Weather widget using specified location', 3);
+      print(`📍 Weather location: lat=${place.lat}, lon=${place.lon}  ${place.name}`, 3);
+      const cacheKey = `weather_${ref}`;
+      return (
+        <PageSurface>
+          <WeatherWidget key={cacheKey} lat={place.lat} lon={place.lon} width={width} height={height} settings={weatherSettingsOf(config, null)} cacheKey={cacheKey} />
+        </PageSurface>
+      );
+    }
+    case 'stock': {
+      const cacheKey = `stock_${ref}`;
+      return (
+        <PageSurface>
+          <StockCardWidget key={cacheKey} {...stockSettingsOf(config, '')} width={width} height={height} textColor={colours.text} backgroundColor={colours.background} cacheKey={cacheKey} />
+        </PageSurface>
+      );
+    }
+    case 'html': {
+      const settings = html5SettingsOf(config, { htmlCode: '<h1>Hello World</h1>', allowInteraction: false, openNewWindows: false });
+      return (
+        <PageSurface>
+          <Html5WidgetRenderer
+            key={`html_${ref}`}
+            {...settings}
+            fit={stringOf(config, 'fit', 'contain')}
+            backgroundColor={colours.background}
+            onDoubleTap={() => {
+              print('🟢🟢🟢 DOUBLE TAP DETECTED on HTML widget!', 3);
+              state.lifecycle._openSidebar();
+            }}
+          />
+        </PageSurface>
+      );
+    }
+    case 'counter':
+      return buildScreenCounter(state, o, config, ref);
+    case 'youtube': {
+      const key = `youtube_${ref}`;
+      return (
+        <CaptureWrapper key={key} captureKey={key}>
+          <PageSurface background="#000">
+            <YoutubeWidgetView viewKey={key} config={config} />
+            <LongPressLayer onPressStart={() => state.lifecycle._startLongPressTimer()} onPressEnd={() => state.lifecycle._cancelLongPressTimer()} />
+          </PageSurface>
+        </CaptureWrapper>
+      );
+    }
+    case 'tagesschaunews':
+      return (
+        <PageSurface>
+          <Tagesschau_NewsWidget key={`tagesschaunews_${ref}`} assignedObject={o} width={width} height={height} />
+        </PageSurface>
+      );
+    case 'restaurantorder':
+      return (
+        <PageSurface>
+          <OrderStatusWidget key={`restaurantorder_${ref}`} assignedObject={o} />
+        </PageSurface>
+      );
+    case 'koneelevatorwidget':
+      return (
+        <PageSurface background="transparent">
+          <KoneElevatorWidget key={`koneelevatorwidget_${ref}`} assignedObject={o} />
+        </PageSurface>
+      );
+    default:
+      return centredText(`Unsupported widget type: ${type}`, 'widget-unsupported');
+  }
+}
+
+/** A countdown with its background picture, which the controller resolves once per path after the frame. */
+function buildScreenCounter(state: WebSocketPageState, o: JsonMap, config: JsonMap, ref: string): ReactElement {
+  const assignment = state.assignment;
+  print(`🧩 Building counter widget — publishedRefId:${ref} targetDateTime:${String(config['targetDateTime'] ?? null)} assignedAt:${state.assignedAt?.toISOString() ?? 'null'} publishedAt:${String(o['publishedAt'] ?? null)}`, 3);
+  console.log(`publish ref id: ${ref}`);
+  const picture = typeof config['animatedBackgroundImage'] === 'string' ? config['animatedBackgroundImage'] : '';
+  if (picture !== '' && picture !== assignment.counterBackgroundSource) {
+    state.env.afterFirstFrame(() => void assignment._resolveCounterBackgroundImage(picture));
+  }
+  return (
+    <CaptureWrapper key={`counter_${ref}`} captureKey={`counter_${ref}`}>
+      <PaintLayer>
+        {CountdownWidgetFromConfig.fromConfig(
+          config,
+          state.assignedAt,
+          `countdown_${ref}`,
+          () => print(`⏰ Countdown finished for ${ref}`, 3),
+          assignment.counterBackgroundPath,
+          assignment.counterBackgroundIsLocal,
+          assignment.assignmentId,
+          publishedAtOf(o['publishedAt']),
+        )}
+      </PaintLayer>
+    </CaptureWrapper>
+  );
+}
