@@ -16,6 +16,9 @@ import { ClockWidget } from '../clock-widget';
 import { Html5WidgetRenderer } from '../html5-widget-renderer';
 import { NewsTicker } from '../news-ticker';
 import { InlinePicture } from '../svg-picture';
+import { HallQueueBuilder } from '../../queue/hall-queue-builder';
+import { tableFontLoader } from '../table/table-font-loader';
+import { TableWidgetRenderer, type TableRecord } from '../table/table-widget-renderer';
 import { FramedElement } from './element-placement';
 import { templateElementBuilders, type ElementBuildContext } from './templateclass';
 
@@ -178,11 +181,22 @@ function buildCounterElement({ element, box, attributes, state }: ElementBuildCo
   return <FramedElement data={data} box={box} attributes={attributes} options={{ background: TRANSPARENT, child }} />;
 }
 
-/** Where a table stands until the table view exists: its frame, clear. */
+/** A table element: the table view, fed by the queue when its source says so, inside the element's frame. */
 function buildTableElement({ element, box, attributes }: ElementBuildContext) {
   const data = dataOf(element);
   const style = elementStyleOf(data, { scale: box.designScale, cssShadow: true });
-  return <FramedElement data={data} box={box} attributes={attributes} options={{ style, background: TRANSPARENT, child: <div data-testid="table-place" style={{ position: 'absolute', inset: 0 }} /> }} />;
+  const config = data['config'];
+  const key = `table_${textOf(element['templateElementId']) ?? textOf(element['elementID']) ?? ''}`;
+  const table = (records: readonly TableRecord[] | null) => (
+    <TableWidgetRenderer key={key} viewKey={key} config={config} layoutConfig={data['layoutConfig']} scale={box.designScale} records={records} loadFont={tableFontLoader} />
+  );
+  const queue = isJsonMap(config) && config['source'] === 'queue';
+  const child = queue ? (
+    <HallQueueBuilder deskView={config['deskView'] === true} listAbsent={jsonMap(data['queuePart'])['kind'] === 'listAbsent'} config={config} builder={(records) => table(records)} />
+  ) : (
+    table(null)
+  );
+  return <FramedElement data={data} box={box} attributes={attributes} options={{ style, background: TRANSPARENT, child }} />;
 }
 
 /** Where the HDMI or camera input stands until its view exists: a black frame. */

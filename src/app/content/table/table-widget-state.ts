@@ -1,0 +1,149 @@
+import { _d, _m, _Model, familyList, textOf, type Group, type TableModel, type TableTextStyle } from '../../../core/queue/table-model';
+import { _viewRecords, TableMeasures, type TableRow, type TextMeasurer } from '../../../core/queue/table-sizes';
+
+export type TableFontLoaderFn = (family: string, fontPath: string) => Promise<void>;
+
+export interface TableWidgetInputs {
+  config: unknown;
+  layoutConfig: unknown;
+  scale: number;
+  records: readonly Readonly<Record<string, string>>[] | null;
+  loadFont: TableFontLoaderFn | null;
+}
+
+/** What one build draws: the model, its rows and the scales, for a box of a given size. */
+export interface TablePlan {
+  model: TableModel;
+  rows: TableRow[];
+  /** The given scale, 1 where it is not positive: the corner radius follows it. */
+  s0: number;
+  fit: number;
+  /** The effective scale: every design length inside the frame is multiplied by it. */
+  s: number;
+  bgOn: boolean;
+  padX: number;
+  padY: number;
+}
+
+/** Canvas text measurement, the same text layout the page draws with. */
+export function canvasMeasurer(): TextMeasurer {
+  let ctx: CanvasRenderingContext2D | null = null;
+  return (text: string, style: TableTextStyle) => {
+    ctx ??= document.createElement('canvas').getContext('2d');
+    if (ctx === null) return 0;
+    ctx.font = `${style.italic ? 'italic ' : ''}${style.weight} ${style.size}px ${familyList(style)}`;
+    (ctx as unknown as { letterSpacing: string }).letterSpacing = `${style.letterSpacing}px`;
+    ctx.direction = 'ltr';
+    return ctx.measureText(text).width;
+  };
+}
+
+/**
+ * The table's state across builds: its font pass, the fit of the latest layout and the
+ * text-width cache. Until the fonts have been asked for the table draws nothing, so it never
+ * flashes in a fallback face and then jumps.
+ */
+export class TableWidgetState {
+  private _inputs: TableWidgetInputs;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+  private _shown = false;
+  private _fontPass: Promise<void> | null = null;
+  private _passEnded = false;
+  _fontsReady = false;
+  _fit = 1;
+  readonly measures: TableMeasures;
+
+  constructor(inputs: TableWidgetInputs, measure: TextMeasurer = canvasMeasurer()) {
+    this._inputs = inputs;
+    this.measures = new TableMeasures(measure);
+  }
+
+  get inputs(): TableWidgetInputs {
+    return this._inputs;
+  }
+
+  mount(): void {
+    this._shown = true;
+    this._fontPass ??= this._loadFonts();
+    if (this._passEnded && !this._fontsReady) {
+      this._fontsReady = true;
+      this._notify();
+    }
+  }
+
+  update(inputs: TableWidgetInputs): void {
+    const old = this._inputs;
+    this._inputs = inputs;
+    if (old.config !== inputs.config || old.layoutConfig !== inputs.layoutConfig || old.scale !== inputs.scale || old.records !== inputs.records) this._notify();
+  }
+
+  dispose(): void {
+    this._shown = false;
+  }
+
+  subscribe = (onChange: () => void): (() => void) => {
+    this._listeners.add(onChange);
+    return () => this._listeners.delete(onChange);
+  };
+
+  getSnapshot = (): number => this._version;
+
+  /** Resolves when the font pass has ended (tests and benchmarks wait on it). */
+  get fontPass(): Promise<void> {
+    return this._fontPass ?? Promise.resolve();
+  }
+
+  private _notify(): void {
+    this._version += 1;
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Loads each custom family once, one after another; a loader's failure only leaves the fallback face. */
+  private async _loadFonts(): Promise<void> {
+    const model = _Model(this._inputs.config, this._inputs.layoutConfig);
+    const fonts: Group[] = [];
+    const add = (v: unknown) => {
+      if (v !== null && typeof v === 'object' && !Array.isArray(v)) fonts.push(_m(v));
+    };
+    add(model.header['font']);
+    add(model.header['extraFont']);
+    add(model.rows['font']);
+    add(model.rows['extraFont']);
+    for (const col of model.cols) {
+      if (col.font) fonts.push(col.font);
+      if (col.extraFont) fonts.push(col.extraFont);
+    }
+    const seen = new Set<string>();
+    for (const font of fonts) {
+      const path = textOf(font['customFontPath']);
+      const family = textOf(font['fontFamily']);
+      if (path === '' || family === '' || seen.has(family)) continue;
+      seen.add(family);
+      try {
+        await this._inputs.loadFont?.(family, path);
+      } catch {
+        // The table draws with its fallback families.
+      }
+    }
+    this.measures.clearWidths();
+    this._passEnded = true;
+    if (!this._shown) return;
+    this._fontsReady = true;
+    this._notify();
+  }
+
+  /** One build's plan for a box of width × height logical pixels. */
+  plan(width: number, height: number, inputs: TableWidgetInputs = this._inputs): TablePlan {
+    this._inputs = inputs;
+    const { config, layoutConfig, scale, records } = inputs;
+    const model = _Model(config, layoutConfig);
+    const rows = _viewRecords(model, records);
+    const s0 = scale > 0 ? scale : 1;
+    this._fit = this.measures._computeFit(model, rows, width / s0, height / s0);
+    const s = s0 * this._fit;
+    const bgOn = model.bg['enabled'] === true;
+    return { model, rows, s0, fit: this._fit, s, bgOn, padX: bgOn ? _d(model.bg['paddingX'], 16) * s : 0, padY: bgOn ? _d(model.bg['paddingY'], 16) * s : 0 };
+  }
+}
+
