@@ -6,6 +6,7 @@ import { AppState } from './shell/app-state';
 import { bootSteps } from './shell/boot';
 import { NotificationService } from './shell/notification-service';
 import './content/content-harness';
+import './content/table/table-harness';
 import './playlist/playlist-harness';
 import './schedule/schedule-harness';
 import './media/engine/engine-harness';

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { _anims } from '../../../core/queue/table-animations';
-import { _d, _hex, _m, _tsAt, _up, familyList, headerCellPercent, headerShown, rgbaCss, textOf, WHITE, type Group, type Rgba, type TableCol, type TableModel, type TableTextStyle } from '../../../core/queue/table-model';
+import { _d, _hex, _m, _tsAt, familyList, headerCellPercent, headerShown, rgbaCss, textOf, WHITE, type Group, type Rgba, type TableCol, type TableModel, type TableTextStyle } from '../../../core/queue/table-model';
 import { _cellOf, _extraFont, _gridDims, _lineCount, _valueFont, _zoneOf, bandOf, featuredOn, headerLabel, visibleInCard, type TableCell, type TableMeasures, type TableRow, type Zone } from '../../../core/queue/table-sizes';
 import { AnimatedValue } from './animated-value';
 import { TableWidgetState, type TablePlan } from './table-widget-state';
@@ -99,6 +99,10 @@ function vJustify(word: unknown): CSSProperties['alignItems'] {
   return word === 'center' ? 'center' : word === 'bottom' ? 'flex-end' : 'flex-start';
 }
 
+function isUpper(font: Group): boolean {
+  return font['textTransform'] === 'uppercase';
+}
+
 function weightOf(x: number): number {
   return Math.max(1, Math.round(x * 10));
 }
@@ -170,8 +174,9 @@ class Ctx {
     return _tsAt(font, fs, this.s, color);
   }
 
-  txt(text: string, style: TableTextStyle, ellipsis = true): ReactNode {
-    return <span style={{ ...textCss(style), display: 'block', minWidth: 0, overflow: ellipsis ? 'hidden' : 'visible', textOverflow: ellipsis ? 'ellipsis' : undefined, flex: ellipsis ? '0 1 auto' : 'none' }}>{text}</span>;
+  /** One line of text; an upper-cased font is upper-cased by the page, so the text itself stays as written. */
+  txt(text: string, style: TableTextStyle, ellipsis = true, upper = false): ReactNode {
+    return <span style={{ ...textCss(style), textTransform: upper ? 'uppercase' : undefined, display: 'block', minWidth: 0, overflow: ellipsis ? 'hidden' : 'visible', textOverflow: ellipsis ? 'ellipsis' : undefined, flex: ellipsis ? '0 1 auto' : 'none' }}>{text}</span>;
   }
 
   private flex(fit: boolean, view: ReactNode): ReactNode {
@@ -190,12 +195,11 @@ class Ctx {
 
   private run(prefix: string, text: string, font: Group, key: string, fit: boolean, fs: number, tc: Rgba | null | undefined): ReactNode {
     const style = this.ts(font, fs, tc);
-    const p = _up(prefix, font);
-    const t = _up(text, font);
+    const upper = isUpper(font);
     return (
       <div style={{ display: 'flex', alignItems: 'baseline', minWidth: 0, maxWidth: fit ? '100%' : undefined, flex: fit ? '0 1 auto' : 'none' }}>
-        {p !== '' && this.txt(p, style, false)}
-        {this.flex(fit, this.anim(key, text, this.txt(t, style, fit)))}
+        {prefix !== '' && this.txt(prefix, style, false, upper)}
+        {this.flex(fit, this.anim(key, text, this.txt(text, style, fit, upper)))}
       </div>
     );
   }
@@ -253,8 +257,8 @@ class Ctx {
     return rgbaCss(_hex(this.model.rows[i % 2 === 0 ? 'background' : 'altBackground']));
   }
 
-  private headerText(cell: Group): string {
-    return _up(textOf(cell['text']), _m(this.model.header['font']));
+  private headerCell(cell: Group, style: TableTextStyle): ReactNode {
+    return this.txt(textOf(cell['text']), style, true, isUpper(_m(this.model.header['font'])));
   }
 
   vertical(): ReactNode {
@@ -270,7 +274,7 @@ class Ctx {
           <div data-table-header="" style={{ flex: 'none', height: _d(model.header['height'], 41) * s, background: rgbaCss(_hex(model.header['background'])), display: 'flex', overflowX: 'clip', position: 'relative' }}>
             {model.headerCells.map((cell, i) => (
               <div key={i} style={{ flex: 'none', width: (W * headerCellPercent(cell)) / 100, height: '100%', position: 'relative' }}>
-                {this.padAlign(this.txt(this.headerText(cell), headerStyle), cell['hAlign'] ?? 'start', cell['vAlign'] ?? 'center')}
+                {this.padAlign(this.headerCell(cell, headerStyle), cell['hAlign'] ?? 'start', cell['vAlign'] ?? 'center')}
                 {this.borders(null, i >= 1 ? colB : null)}
               </div>
             ))}
@@ -305,7 +309,7 @@ class Ctx {
           <div data-table-header="" style={{ ...column, flex: 'none', width: (W * _d(model.header['sizePercent'], 30)) / 100, background: rgbaCss(_hex(model.header['background'])) }}>
             {model.headerCells.map((cell, i) => (
               <div key={i} style={{ flex: 'none', height: (H * headerCellPercent(cell)) / 100, position: 'relative' }}>
-                {this.padAlign(this.txt(this.headerText(cell), headerStyle), cell['hAlign'] ?? 'start', cell['vAlign'] ?? 'center')}
+                {this.padAlign(this.headerCell(cell, headerStyle), cell['hAlign'] ?? 'start', cell['vAlign'] ?? 'center')}
                 {this.borders(i >= 1 ? rowB : null, null)}
               </div>
             ))}
@@ -337,7 +341,7 @@ class Ctx {
     rows.forEach((row, j) => {
       if (j > 0) records.push(<span key={`g${j}`}>{gap(_d(model.line['recordGap'], 28))}</span>);
       if (j > 0 && separator !== '' && model.cols.length > 0) {
-        records.push(<span key={`s${j}`} data-line-separator="">{this.txt(separator, this.ts(_valueFont(model, model.cols[0]!)), false)}</span>);
+        records.push(<span key={`s${j}`} data-line-separator="">{this.txt(separator, this.ts(_valueFont(model, model.cols[0]!)), false, isUpper(_valueFont(model, model.cols[0]!)))}</span>);
         records.push(<span key={`h${j}`}>{gap(_d(model.line['recordGap'], 28))}</span>);
       }
       model.cols.forEach((col, k) => {
@@ -355,7 +359,7 @@ class Ctx {
           {headerShown(model) && label !== '' && (
             <>
               <span data-table-header="" style={{ background: rgbaCss(_hex(model.header['background'])), flex: 'none' }}>
-                {this.txt(_up(label, headerFont), this.ts(headerFont), false)}
+                {this.txt(label, this.ts(headerFont), false, isUpper(headerFont))}
               </span>
               {gap(_d(model.line['headerGap'], 32))}
             </>
