@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { designScaleFor } from '../../src/core/template/element-geometry';
 import { FakeSignageServer, sampleAssignment, tempDir } from '../fakes/fake-signage-server';
 import { startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
@@ -77,6 +78,26 @@ describe('a full-screen table', () => {
     }, 'three animated texts');
     expect(Object.keys(seen).sort()).toEqual(['r0|col_desk|v', 'r0|col_number|e', 'r0|col_number|v']);
     for (const a of Object.values(seen)) expect(a.state).toBe('running');
+  });
+});
+
+describe('a table element of a template', () => {
+  it('draws the table in its box at the template scale', async () => {
+    server.assignment = sampleAssignment('template', 'tpl-t1', {
+      templateId: 'tpl-t',
+      publishedRefId: 'tpl-t1',
+      screenSettings: { aspectRatio: '16:9', backgroundColor: '#FFFFFF' },
+      templateElements: [{ templateElementId: 'tbl', elementType: 'table', elementData: { top: 10, left: 10, width: 60, height: 60, config: { staticRows: [{ cells: { col_desk: { value: '7' } } }] } } }],
+    });
+    await page.evaluate(() => (window as unknown as { signageScreen: { fetchAssignment(): Promise<void> } }).signageScreen.fetchAssignment());
+    const panel = page.locator('[data-testid="widget-panel"][data-widget-type="table"][data-view-key="table_tbl"]');
+    await panel.getByText('7', { exact: true }).waitFor({ timeout: 20_000 });
+    const scale = designScaleFor({ aspectRatio: '16:9' }, 1280, 720);
+    expect(scale).not.toBeCloseTo(1, 1);
+    expect(await panel.getAttribute('data-fit')).toBe('1.0000');
+    const size = await panel.getByText('7', { exact: true }).evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    expect(size).toBeCloseTo(30 * scale, 1);
+    await page.screenshot({ path: path.join(SHOTS, 'template-element.png') });
   });
 });
 
