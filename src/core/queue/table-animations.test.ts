@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _anims, _sample, animTiming, ease, EASE, webKeyframes, type Anim } from './table-animations';
+import { _anims, _sample, animTiming, ease, EASE, EASE_IN_OUT, webKeyframes, type Anim } from './table-animations';
 
 const anim = (name: string): Anim => _anims().get(name)!;
 
@@ -32,6 +32,18 @@ describe('timing', () => {
   ])('%s with duration %j and delay %j runs %i ms after %i ms', (name, duration, delay, ms, wait) => {
     const t = animTiming(anim(name), duration, delay);
     expect([Math.round(t.durationMs), t.delayMs]).toEqual([ms, wait]);
+  });
+});
+
+describe('easing curves', () => {
+  it.each([
+    ['ease', EASE, 0.5, 0.8024],
+    ['ease-in-out', EASE_IN_OUT, 0.5, 0.5],
+    ['ease-in-out', EASE_IN_OUT, 0.25, 0.1291],
+    ['linear', 'linear' as const, 0.3, 0.3],
+    ['ease past the end', EASE, 1.5, 1],
+  ])('%s at %d', (_name, curve, u, want) => {
+    expect(ease(curve, u)).toBeCloseTo(want, 3);
   });
 });
 
