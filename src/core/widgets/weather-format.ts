@@ -38,6 +38,10 @@ export function iconCodeOf(entry: JsonMap | null): string | null {
   return isWeatherIconCode(code) ? code : null;
 }
 
+export function currentIconCode(weather: JsonMap | null): string | null {
+  return iconCodeOf(mapAt(weather, 'current'));
+}
+
 /** A whole number of degrees, or "--" when the report has none. */
 export function degreesText(value: unknown): string {
   const n = numberOf(value);
