@@ -45,6 +45,7 @@ describe('weather texts', () => {
     [3600 * 9, true, '00:07'],
     [-3600 * 5, false, '10:07 AM'],
     [19800, false, '08:37 PM'],
+    [1e16, true, '--:--'],
   ])('tells the local time at offset %s (24 h %s) as %s', (offset, h24, text) => {
     expect(formatTimeFromOffset(at1507utc, offset, h24)).toBe(text);
   });
@@ -97,5 +98,6 @@ describe('weather texts', () => {
     ]);
     expect(forecastRows(weather, true).map((r) => r.label)).toEqual(['Sunday', 'Monday', 'Tuesday']);
     expect(forecastRows({ daily: [day(4, '01d')] }, true)).toEqual([]);
+    expect(forecastRows({ daily: [{}, { dt: 1e16 }, { dt: 'Monday' }] }, true).map((r) => r.label)).toEqual(['--', '--']);
   });
 });

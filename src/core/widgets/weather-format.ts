@@ -80,6 +80,7 @@ export function locationDisplay(weather: JsonMap | null, city: JsonMap | null): 
 /** The place's local time: UTC now shifted by the report's offset. */
 export function formatTimeFromOffset(nowMs: number, offsetSeconds: number, use24HourFormat: boolean): string {
   const shifted = new Date(nowMs + offsetSeconds * 1000);
+  if (Number.isNaN(shifted.getTime())) return '--:--';
   // date-fns formats local fields, so the shifted UTC fields are laid into a local date.
   const fields = new Date(shifted.getUTCFullYear(), shifted.getUTCMonth(), shifted.getUTCDate(), shifted.getUTCHours(), shifted.getUTCMinutes(), shifted.getUTCSeconds());
   return format(fields, use24HourFormat ? 'HH:mm' : 'hh:mm a');
@@ -122,6 +123,13 @@ export function windSpeedOf(weather: JsonMap | null): unknown {
   return mapAt(weather, 'current')?.['wind_speed'];
 }
 
+/** A day's weekday name or "Jan 5"; a time no date can hold gives "--". */
+function dayLabel(dt: number | null, displayDay: boolean): string {
+  const day = dt === null ? null : new Date(dt * 1000);
+  if (day === null || Number.isNaN(day.getTime())) return '--';
+  return format(day, displayDay ? 'EEEE' : 'MMM d');
+}
+
 export interface ForecastRow {
   label: string;
   icon: string | null;
@@ -137,7 +145,7 @@ export function forecastRows(weather: JsonMap | null, displayDay: boolean): Fore
       const dt = numberOf(day['dt']);
       const temp = mapAt(day, 'temp');
       return {
-        label: dt === null ? '--' : format(new Date(dt * 1000), displayDay ? 'EEEE' : 'MMM d'),
+        label: dayLabel(dt, displayDay),
         icon: iconCodeOf(day),
         range: `${degreesText(temp?.['max'])}°  ${degreesText(temp?.['min'])}°`,
       };

@@ -107,6 +107,7 @@ export class WeatherWidgetState extends ChangeNotifier {
       this._clearRetry();
       this.weather = null;
       this.city = null;
+      this.loading = true;
       this._changed();
       if (this._shown) void this.fetchWeatherServerData();
       return;
