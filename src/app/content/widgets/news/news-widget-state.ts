@@ -81,8 +81,13 @@ export class NewsWidgetState extends ChangeNotifier {
     this._shown = true;
     this._client ??= this._deps.makeClient(this._deps.env);
     this._deps.env.log(`News widget config: ${JSON.stringify(this.config)}`, 3);
-    void this._fetchNews();
-    this._refreshTimer = this._deps.timers.setInterval(() => void this._fetchNews(), NEWS_REFRESH_MS);
+    this._fetchSafely();
+    this._refreshTimer = this._deps.timers.setInterval(() => this._fetchSafely(), NEWS_REFRESH_MS);
+  }
+
+  /** A fetch started by a timer: whatever goes wrong ends as a log line, never as an error of the page. */
+  private _fetchSafely(): void {
+    this._fetchNews().catch((error: unknown) => this._deps.env.log(`❌ News fetch failed: ${outcomeErrorText(error)}`, 1));
   }
 
   dispose(): void {
@@ -179,7 +184,7 @@ export class NewsWidgetState extends ChangeNotifier {
       if (this._retryTimer !== null) this._deps.timers.clearTimeout(this._retryTimer);
       this._retryTimer = this._deps.timers.setTimeout(() => {
         this._retryTimer = null;
-        void this._fetchNews();
+        this._fetchSafely();
       }, NEWS_RETRY_BASE_MS * 2 ** (this.retryCount - 1));
     }
     if (!this.loaded) this.message = NEWS_FAILED;

@@ -63,13 +63,18 @@ export class StockCardWidgetState extends ChangeNotifier {
     if (this._shown) return;
     this._shown = true;
     this._client ??= this._deps.makeClient(this._deps.env, this._deps.timeoutMs);
-    void this.fetchStockServerData();
-    this._refreshTimer = this._deps.timers.setInterval(() => void this.fetchStockServerData(), STOCK_REFRESH_MS);
+    this._fetchSafely();
+    this._refreshTimer = this._deps.timers.setInterval(() => this._fetchSafely(), STOCK_REFRESH_MS);
   }
 
   /** New symbols wait for the next hourly fetch; a host with new content makes a new panel. */
   update(props: StockCardWidgetStateProps): void {
     this._props = props;
+  }
+
+  /** A fetch started by a timer: whatever goes wrong ends as a log line, never as an error of the page. */
+  private _fetchSafely(): void {
+    this.fetchStockServerData().catch((error: unknown) => this._deps.env.log(`❌ Stock fetch failed: ${outcomeErrorText(error)}`, 1));
   }
 
   dispose(): void {

@@ -94,8 +94,8 @@ export class WeatherWidgetState extends ChangeNotifier {
     log(`Weather Widget initialized with displayDay: ${this._props.settings.displayDay}`, 3);
     log(`Weather Widget initialized with displayTime: ${this._props.settings.displayTime}`, 3);
     this._client ??= this._deps.makeClient(this._deps.env);
-    void this.fetchWeatherServerData();
-    this._refreshTimer = this._deps.timers.setInterval(() => void this.fetchWeatherServerData(), WEATHER_REFRESH_MS);
+    this._fetchSafely();
+    this._refreshTimer = this._deps.timers.setInterval(() => this._fetchSafely(), WEATHER_REFRESH_MS);
   }
 
   update(props: WeatherWidgetStateProps): void {
@@ -109,10 +109,15 @@ export class WeatherWidgetState extends ChangeNotifier {
       this.city = null;
       this.loading = true;
       this._changed();
-      if (this._shown) void this.fetchWeatherServerData();
+      if (this._shown) this._fetchSafely();
       return;
     }
     if (old.settings !== props.settings || old.width !== props.width || old.height !== props.height) this._changed();
+  }
+
+  /** A fetch started by a timer: whatever goes wrong ends as a log line, never as an error of the page. */
+  private _fetchSafely(): void {
+    this.fetchWeatherServerData().catch((error: unknown) => this._deps.env.log(`❌ Weather fetch failed: ${outcomeErrorText(error)}`, 1));
   }
 
   dispose(): void {
@@ -213,7 +218,7 @@ export class WeatherWidgetState extends ChangeNotifier {
       this._clearRetry();
       this._retryTimer = this._deps.timers.setTimeout(() => {
         this._retryTimer = null;
-        void this.fetchWeatherServerData();
+        this._fetchSafely();
       }, delay);
       this.retryCount += 1;
     }
