@@ -11,7 +11,7 @@ import { HTTP_CHANNEL, type HttpChannel } from '../../core/platform/http';
 import { CancelToken, consoleRequestLogger, HttpClient, HttpError, HttpFormData, type HttpRequestInfo } from '../../app/platform/http';
 import { createTestHost, type TestHost } from '../testing/test-host';
 import { createHttpAdapter, type HttpAdapter } from './http-client-service';
-import { refusedAddress } from './http-request';
+import { redirectStep, refusedAddress } from './http-request';
 
 interface Seen {
   method: string;
@@ -312,6 +312,22 @@ describe('HttpClient over the http channel', () => {
       await server.close();
       await other.close();
     }
+  });
+
+  it.each([
+    ['https://a.test/x', '/y', 'https://a.test/y', true],
+    ['https://a.test/x', 'https://b.test/y', 'https://b.test/y', false],
+    ['https://a.test/x', 'http://a.test/y', null, false],
+    ['https://a.test/x', 'http://b.test/y', null, false],
+    ['http://a.test/x', 'https://a.test/y', 'https://a.test/y', false],
+    ['http://a.test:8080/x', 'http://a.test:9090/y', 'http://a.test:9090/y', false],
+    ['https://a.test/x', 'file:///etc/passwd', null, false],
+    ['https://a.test/x', 'http://[bad', null, false],
+  ])('from %s, a redirect to %s leads to %s (credentials kept: %s)', (from, location, to, kept) => {
+    const headers = { Authorization: 'Bearer t', 'X-Device-Key': 'k', 'X-Api-Key': 'a', Cookie: 'c', Accept: 'text/plain' };
+    const step = redirectStep(new URL(from), location, headers);
+    expect(step?.url.href ?? null).toBe(to);
+    if (step) expect(step.headers).toEqual(kept ? headers : { Accept: 'text/plain' });
   });
 
   it('never shows the device key to the request logger, whatever the letter case', async () => {

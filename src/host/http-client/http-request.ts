@@ -15,7 +15,7 @@ export const MAX_IN_MEMORY_RESPONSE_BYTES = 32 * 1024 * 1024;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /** Credentials meant for one server must not follow a redirect to another. */
-const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'x-device-key', 'proxy-authorization']);
+const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'x-device-key', 'x-api-key', 'proxy-authorization']);
 const CERTIFICATE_ERRORS = new Set([
   'CERT_HAS_EXPIRED',
   'CERT_NOT_YET_VALID',
@@ -130,10 +130,10 @@ export function startRequest(wire: HttpWireRequest, dataDir: string, sink: Respo
         const exchange = sendOnce(url, method, headers, redirects === 0 ? body : null, wire, sink, (a) => (abort = a), guard);
         const result = await exchange;
         if (result.redirectTo && wire.followRedirects && redirects < wire.maxRedirects && (method === 'GET' || method === 'HEAD')) {
-          const next = new URL(result.redirectTo, url);
-          if (next.protocol !== 'http:' && next.protocol !== 'https:') return { ok: true, response: result.response };
-          if (next.origin !== url.origin) headers = withoutCredentials(headers);
-          url = next;
+          const step = redirectStep(url, result.redirectTo, headers);
+          if (step === null) return { ok: true, response: result.response };
+          headers = step.headers;
+          url = step.url;
           redirects += 1;
           method = method === 'HEAD' ? 'HEAD' : 'GET';
           continue;
@@ -158,6 +158,23 @@ function parseUrl(text: string): URL {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpRequestFailure('badRequest', `Unsupported scheme "${url.protocol}" in ${text}`);
   return url;
+}
+
+/**
+ * Where a redirect may lead: none to a scheme that is not web, and none from https down to
+ * http, where the request and its reply would cross the network in the clear. Credentials
+ * go along only to the same origin.
+ */
+export function redirectStep(from: URL, location: string, headers: HttpHeaders): { url: URL; headers: HttpHeaders } | null {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    return null;
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') return null;
+  if (from.protocol === 'https:' && next.protocol === 'http:') return null;
+  return { url: next, headers: next.origin === from.origin ? headers : withoutCredentials(headers) };
 }
 
 function withoutCredentials(headers: HttpHeaders): HttpHeaders {
