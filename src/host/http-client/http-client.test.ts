@@ -11,7 +11,7 @@ import { HTTP_CHANNEL, type HttpChannel } from '../../core/platform/http';
 import { CancelToken, consoleRequestLogger, HttpClient, HttpError, HttpFormData, type HttpRequestInfo } from '../../app/platform/http';
 import { createTestHost, type TestHost } from '../testing/test-host';
 import { createHttpAdapter, type HttpAdapter } from './http-client-service';
-import { refusedAddress } from './http-request';
+import { redirectStep, refusedAddress } from './http-request';
 
 interface Seen {
   method: string;
@@ -312,6 +312,42 @@ describe('HttpClient over the http channel', () => {
       await server.close();
       await other.close();
     }
+  });
+
+  it('drops the authorization and a named key header when a redirect leaves the origin, and keeps them on the same server', async () => {
+    const other = await startServer((_req, res) => res.end('elsewhere'));
+    const server = await startServer((req, res) => {
+      if (req.url === '/away') res.writeHead(307, { Location: `${other.url}/landing` }).end();
+      else if (req.url === '/near') res.writeHead(302, { Location: '/final' }).end();
+      else res.end('here');
+    });
+    try {
+      const headers = { Authorization: 'Bearer t-1', 'X-Shop-Key': 'k-1', Accept: 'application/json' };
+      await client().get(`${server.url}/near`, { headers, credentialHeaders: ['x-shop-key'], responseType: 'text' });
+      expect(server.seen[1].headers.authorization).toBe('Bearer t-1');
+      expect(server.seen[1].headers['x-shop-key']).toBe('k-1');
+
+      const away = await client().get(`${server.url}/away`, { headers, credentialHeaders: ['x-shop-key'], responseType: 'text' });
+      expect(away.data).toBe('elsewhere');
+      expect(other.seen[0].headers.authorization).toBeUndefined();
+      expect(other.seen[0].headers['x-shop-key']).toBeUndefined();
+      expect(other.seen[0].headers.accept).toBe('application/json');
+    } finally {
+      await server.close();
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['https://a.test/x', 'https://a.test/y', 'follow'],
+    ['http://a.test/x', 'https://a.test/y', 'followWithoutCredentials'],
+    ['https://a.test/x', 'https://b.test/y', 'followWithoutCredentials'],
+    ['https://a.test/x', 'https://a.test:8443/y', 'followWithoutCredentials'],
+    ['https://a.test/x', 'http://a.test/y', 'stop'],
+    ['https://a.test/x', 'http://b.test/y', 'stop'],
+    ['http://a.test/x', 'ftp://a.test/y', 'stop'],
+  ])('a redirect from %s to %s: %s', (from, to, step) => {
+    expect(redirectStep(new URL(from), new URL(to))).toBe(step);
   });
 
   it('never shows the device key to the request logger, whatever the letter case', async () => {

@@ -131,8 +131,9 @@ export function startRequest(wire: HttpWireRequest, dataDir: string, sink: Respo
         const result = await exchange;
         if (result.redirectTo && wire.followRedirects && redirects < wire.maxRedirects && (method === 'GET' || method === 'HEAD')) {
           const next = new URL(result.redirectTo, url);
-          if (next.protocol !== 'http:' && next.protocol !== 'https:') return { ok: true, response: result.response };
-          if (next.origin !== url.origin) headers = withoutCredentials(headers);
+          const step = redirectStep(url, next);
+          if (step === 'stop') return { ok: true, response: result.response };
+          if (step === 'followWithoutCredentials') headers = withoutCredentials(headers, wire.credentialHeaders ?? []);
           url = next;
           redirects += 1;
           method = method === 'HEAD' ? 'HEAD' : 'GET';
@@ -160,8 +161,20 @@ function parseUrl(text: string): URL {
   return url;
 }
 
-function withoutCredentials(headers: HttpHeaders): HttpHeaders {
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+function withoutCredentials(headers: HttpHeaders, extra: readonly string[]): HttpHeaders {
+  const named = new Set(extra.map((n) => n.toLowerCase()));
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase()) && !named.has(name.toLowerCase())));
+}
+
+/**
+ * Whether a redirect is followed, and with which headers. A step from https down to plain
+ * http is not taken: what the request carries (and the reply) would cross the network in
+ * the clear. The 3xx reply is answered instead, which the page sees as a refused status.
+ */
+export function redirectStep(from: URL, to: URL): 'follow' | 'followWithoutCredentials' | 'stop' {
+  if (to.protocol !== 'http:' && to.protocol !== 'https:') return 'stop';
+  if (from.protocol === 'https:' && to.protocol === 'http:') return 'stop';
+  return to.origin === from.origin ? 'follow' : 'followWithoutCredentials';
 }
 
 function headerValue(headers: HttpHeaders, name: string): string | undefined {
