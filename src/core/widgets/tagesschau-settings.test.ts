@@ -70,18 +70,19 @@ describe('buildTagesschauRequestBody', () => {
 
 describe('parseTagesschauResponse', () => {
   const reply = (news: unknown) => ({ data: { news } });
-  it.each<[string, unknown, unknown[]]>([
+  it.each<[string, unknown, unknown[] | null]>([
     ['the four lists in order', reply({ data: [{ title: 'd' }], news: [{ title: 'n' }], searchResults: [{ title: 's' }], regional: [{ title: 'r' }] }), ['n', 'r', 's', 'd']],
     ['the same share link keeps the first', reply({ news: [{ title: 'a', shareURL: 'u' }, { title: 'b', shareURL: 'u' }] }), ['a']],
     ['a details address counts as the key', reply({ news: [{ title: 'a', details: 'd1' }], regional: [{ title: 'b', details: 'd1' }] }), ['a']],
     ['articles without any key are all kept', reply({ news: [{ title: 'a' }, { title: 'b' }] }), ['a', 'b']],
     ['non-objects are skipped', reply({ news: [1, null, { title: 'a' }] }), ['a']],
-    ['a list that is not a list yields none', reply({ news: [{ title: 'a' }], regional: 'x' }), []],
-    ['"news" that is not an object yields none', reply([]), []],
-    ['no data', { data: null }, []],
-    ['not an object', 'busy', []],
+    ['lists all empty', reply({}), []],
+    ['a list that is not a list is unreadable', reply({ news: [{ title: 'a' }], regional: 'x' }), null],
+    ['"news" that is not an object is unreadable', reply([]), null],
+    ['no data is unreadable', { data: null }, null],
+    ['not an object is unreadable', 'busy', null],
   ])('%s', (_name, body, titles) => {
-    expect(parseTagesschauResponse(body).map((a) => a['title'])).toEqual(titles);
+    expect(parseTagesschauResponse(body)?.map((a) => a['title']) ?? null).toEqual(titles);
   });
 });
 

@@ -186,18 +186,22 @@ export function articleShareLink(article: TagesschauArticle): string | null {
   return nonEmptyText(link);
 }
 
-/** The articles of a gateway reply, without repeats of one share link or details address. */
-export function parseTagesschauResponse(reply: unknown): TagesschauArticle[] {
-  if (!isJsonMap(reply)) return [];
+/**
+ * The articles of a gateway reply, without repeats of one share link or details address;
+ * null for a reply of another shape ("data" or "news" not an object, a list that is not a
+ * list), which the panel treats as a failed fetch rather than as news without articles.
+ */
+export function parseTagesschauResponse(reply: unknown): TagesschauArticle[] | null {
+  if (!isJsonMap(reply)) return null;
   const data = reply['data'];
-  if (!isJsonMap(data)) return [];
+  if (!isJsonMap(data)) return null;
   const news = data['news'];
-  if (!isJsonMap(news)) return [];
+  if (!isJsonMap(news)) return null;
   const lists: unknown[][] = [];
   for (const name of ['news', 'regional', 'searchResults', 'data']) {
     const list = news[name];
     if (list === null || list === undefined) continue;
-    if (!Array.isArray(list)) return [];
+    if (!Array.isArray(list)) return null;
     lists.push(list);
   }
   const seen = new Set<string>();

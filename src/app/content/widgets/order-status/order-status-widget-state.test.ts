@@ -1,53 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Transport } from '../../../../core/platform/channels';
-import type { HttpOutcome, HttpWireRequest } from '../../../../core/platform/http';
+import { FakeHttpTransport } from '../../../../../test/fakes/fake-http-transport';
 import { HttpClient } from '../../../platform/http';
 import { NO_API_URL, OrderStatusWidgetState, UNABLE_TO_LOAD_ORDERS } from './order-status-widget-state';
 
-/** The host's side of the "http" channel, answered by the test one request at a time. */
-class FakeHttp implements Transport {
-  readonly sent: HttpWireRequest[] = [];
-  private readonly _pending = new Map<string, (outcome: HttpOutcome) => void>();
-
-  async call(channel: string, method: string, args: unknown[]): Promise<unknown> {
-    expect(channel).toBe('http');
-    if (method === 'cancel') {
-      const id = args[0] as string;
-      this._pending.get(id)?.({ ok: false, failure: { kind: 'cancel', message: String(args[1]) } });
-      this._pending.delete(id);
-      return true;
-    }
-    const wire = args[0] as HttpWireRequest;
-    this.sent.push(wire);
-    return new Promise<HttpOutcome>((resolve) => this._pending.set(wire.id, resolve));
-  }
-
-  on(): () => void {
-    return () => undefined;
-  }
-
-  get open(): number {
-    return this._pending.size;
-  }
-
-  /** Answers the oldest open request. */
-  async reply(status: number, body: unknown): Promise<void> {
-    const [id, resolve] = [...this._pending.entries()][0]!;
-    this._pending.delete(id);
-    const text = typeof body === 'string' ? body : JSON.stringify(body);
-    resolve({ ok: true, response: { status, statusMessage: '', headers: { 'content-type': 'application/json' }, url: 'x', redirects: 0, body: text, bodyEncoding: 'text' } });
-    await vi.advanceTimersByTimeAsync(0);
-  }
-
-  async fail(): Promise<void> {
-    const [id, resolve] = [...this._pending.entries()][0]!;
-    this._pending.delete(id);
-    resolve({ ok: false, failure: { kind: 'connectionError', message: 'connect ECONNREFUSED' } });
-    await vi.advanceTimersByTimeAsync(0);
-  }
+/** Answers the oldest open request, then lets the board's awaits run. */
+async function reply(status: number, body: unknown): Promise<void> {
+  fake.reply(status, body);
+  await vi.advanceTimersByTimeAsync(0);
 }
 
-let fake: FakeHttp;
+async function fail(): Promise<void> {
+  fake.fail();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+let fake: FakeHttpTransport;
 let rings: number;
 let logs: string[];
 
@@ -71,7 +38,7 @@ const ringing = { api, orders: { readyPath: 'ready', preparingPath: 'preparing' 
 
 beforeEach(() => {
   vi.useFakeTimers();
-  fake = new FakeHttp();
+  fake = new FakeHttpTransport();
   rings = 0;
   logs = [];
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -89,7 +56,7 @@ describe('OrderStatusWidgetState', () => {
     const [first] = fake.sent;
     expect(first!.url).toBe('https://orders.test/list?shop=7');
     expect(first!.headers).toEqual({ Authorization: 'Bearer tok-secret' });
-    await fake.reply(200, ready('1'));
+    await reply(200, ready('1'));
     await vi.advanceTimersByTimeAsync(14_999);
     expect(fake.sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -99,32 +66,32 @@ describe('OrderStatusWidgetState', () => {
 
   it('rings once for a newly ready order, never on the first fetch, nor for an order already shown', async () => {
     const state = board({ ...ringing, refreshRate: 1000 });
-    await fake.reply(200, ready('1', '2'));
+    await reply(200, ready('1', '2'));
     expect(state.readyOrders.map((r) => r.orderId)).toEqual(['1', '2']);
     expect(rings).toBe(0);
     await vi.advanceTimersByTimeAsync(1000);
-    await fake.reply(200, ready('1', '2', '3', '4'));
+    await reply(200, ready('1', '2', '3', '4'));
     expect(rings).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
-    await fake.reply(200, ready('2', '3'));
+    await reply(200, ready('2', '3'));
     expect(rings).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
-    await fake.reply(200, ready('1', '2', '3'));
+    await reply(200, ready('1', '2', '3'));
     expect(rings).toBe(2);
     state.dispose();
   });
 
   it('does not ring for the first fetch after a content change, and ignores a change with the same hash', async () => {
     const state = board({ ...ringing, refreshRate: 60_000 }, { publishedContentHash: 'h1' });
-    await fake.reply(200, ready('1'));
+    await reply(200, ready('1'));
     state.update({ assignedObject: { config: { ...ringing, refreshRate: 1000 }, publishedContentHash: 'h1' } });
-    expect(fake.open).toBe(0);
+    expect(fake.open).toHaveLength(0);
     state.update({ assignedObject: { config: { ...ringing, refreshRate: 1000 }, publishedContentHash: 'h2' } });
-    await fake.reply(200, ready('1', '5'));
+    await reply(200, ready('1', '5'));
     expect(rings).toBe(0);
     expect(state.readyOrders.map((r) => r.orderId)).toEqual(['1', '5']);
     await vi.advanceTimersByTimeAsync(1000);
-    await fake.reply(200, ready('1', '5', '6'));
+    await reply(200, ready('1', '5', '6'));
     expect(rings).toBe(1);
     state.dispose();
   });
@@ -134,9 +101,9 @@ describe('OrderStatusWidgetState', () => {
     ['a reply that is not JSON', 200, '<html>maintenance</html>'],
   ])('keeps the last rows on screen after %s', async (_name, status, body) => {
     const state = board({ ...ringing, refreshRate: 1000 });
-    await fake.reply(200, ready('9'));
+    await reply(200, ready('9'));
     await vi.advanceTimersByTimeAsync(1000);
-    await fake.reply(status, body);
+    await reply(status, body);
     expect(state.readyOrders.map((r) => r.orderId)).toEqual(['9']);
     expect(state.errorMessage).toBeNull();
     expect(state.hasData).toBe(true);
@@ -145,7 +112,7 @@ describe('OrderStatusWidgetState', () => {
 
   it('accepts a reply whose rows carry a product list under "items"', async () => {
     const state = board({ api, orders: { readyPath: 'r', preparingPath: 'p' } });
-    await fake.reply(200, { p: [{ orderId: 3, items: [{ name: 'Fries' }] }], r: [{ orderId: 4, items: [] }] });
+    await reply(200, { p: [{ orderId: 3, items: [{ name: 'Fries' }] }], r: [{ orderId: 4, items: [] }] });
     expect(state.preparingOrders).toEqual([{ orderId: '3' }]);
     expect(state.readyOrders).toEqual([{ orderId: '4' }]);
     expect(state.errorMessage).toBeNull();
@@ -156,7 +123,7 @@ describe('OrderStatusWidgetState', () => {
     const state = board({ api, refreshRate: 3_600_000 });
     const retryGaps: number[] = [];
     let last = Date.now();
-    await fake.fail();
+    await fail();
     expect(state.errorMessage).toBe(UNABLE_TO_LOAD_ORDERS);
     for (let i = 0; i < 6; i += 1) {
       const before = fake.sent.length;
@@ -164,7 +131,7 @@ describe('OrderStatusWidgetState', () => {
       if (fake.sent.length === before) break;
       retryGaps.push(Math.round((Date.now() - last) / 1000));
       last = Date.now();
-      await fake.fail();
+      await fail();
     }
     expect(retryGaps).toEqual([15, 30, 45, 60, 75]);
     state.dispose();
@@ -184,22 +151,22 @@ describe('OrderStatusWidgetState', () => {
     const state = board({ api, refreshRate: 1000 });
     await vi.advanceTimersByTimeAsync(1000);
     expect(fake.sent).toHaveLength(2);
-    expect(fake.open).toBe(1);
+    expect(fake.open).toHaveLength(1);
     state.dispose();
-    expect(fake.open).toBe(0);
+    expect(fake.open).toHaveLength(0);
     expect(state.isLoading).toBe(true);
   });
 
   it('writes neither the token nor an API key into its log lines or request log', async () => {
     const state = board({ api: { url: 'https://orders.test/list', auth: { type: 'apiKey', keyName: 'key', keyValue: 'k-secret-1', keyLocation: 'query' } } });
     expect(fake.sent[0]!.url).toBe('https://orders.test/list?key=k-secret-1');
-    await fake.reply(500, { message: 'no' });
+    await reply(500, { message: 'no' });
     const printed = [...logs, ...vi.mocked(console.log).mock.calls.map((c) => String(c[0]))].join('\n');
     expect(printed).toContain('Order board fetch failed');
     expect(printed).not.toContain('k-secret-1');
     state.dispose();
     const bearer = board({ api });
-    await fake.reply(401, {});
+    await reply(401, {});
     const printedAgain = [...logs, ...vi.mocked(console.log).mock.calls.map((c) => String(c[0]))].join('\n');
     expect(printedAgain).not.toContain('tok-secret');
     bearer.dispose();
