@@ -155,6 +155,8 @@ export interface HttpRequestOptions extends HttpTimeouts {
   cancelToken?: CancelToken;
   validateStatus?: (status: number) => boolean;
   defaultCharset?: 'utf-8' | 'latin1';
+  /** Headers that carry credentials (an API key): masked for the logger, dropped when a redirect leaves the origin. */
+  credentialHeaders?: string[];
 }
 
 export interface HttpDownloadOptions extends Omit<HttpRequestOptions, 'responseType'> {
@@ -255,12 +257,13 @@ export class HttpClient {
       followRedirects: this.options.followRedirects ?? true,
       maxRedirects: this.options.maxRedirects ?? 5,
       ...(options.defaultCharset ? { defaultCharset: options.defaultCharset } : {}),
+      ...(options.credentialHeaders && options.credentialHeaders.length > 0 ? { credentialHeaders: [...options.credentialHeaders] } : {}),
     };
     const info: HttpRequestInfo = {
       id: wire.id,
       method,
       url: wire.url,
-      headers: redactHeaders(headers, this.options.redactHeaders ?? []),
+      headers: redactHeaders(headers, [...(this.options.redactHeaders ?? []), ...(options.credentialHeaders ?? [])]),
       bodyText,
     };
     return { wire, info };

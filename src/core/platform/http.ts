@@ -43,6 +43,8 @@ export interface HttpWireRequest {
   maxRedirects: number;
   /** Decoding of a text reply whose Content-Type names no charset (JSON is UTF-8 always). */
   defaultCharset?: 'utf-8' | 'latin1';
+  /** Headers besides Authorization, Cookie and X-Device-Key that carry credentials (an API key): dropped when a redirect leaves the origin. */
+  credentialHeaders?: string[];
 }
 
 export interface HttpResponseInfo {

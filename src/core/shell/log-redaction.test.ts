@@ -13,6 +13,8 @@ describe('log redaction', () => {
     ['registryId', false],
     ['screenName', false],
     ['key', false],
+    ['keyValue', true],
+    ['keyName', false],
   ])('%s is a secret key: %s', (key, secret) => {
     expect(isSecretKey(key)).toBe(secret);
   });
@@ -34,6 +36,21 @@ describe('log redaction', () => {
 
   it('masks objects by key at any depth, lists included, and writes them as JSON', () => {
     expect(redactBody({ items: [{ secret: 's', id: 1 }], token: null })).toBe('{"items":[{"secret":"***","id":1}],"token":null}');
+  });
+
+  it('masks the credentials of an order board\'s API in an assignment, and the header entries that carry them', () => {
+    const config = {
+      api: {
+        url: 'https://orders.test',
+        auth: { type: 'apiKey', keyName: 'X-Api-Key', keyValue: 'k-1', token: 't-1', password: 'p-1' },
+        headers: [{ key: 'X-Api-Key', value: 'k-2', enabled: true }, { key: 'Accept', value: 'application/json' }],
+        queryParams: [{ key: 'access_token', value: 't-2' }],
+      },
+    };
+    const text = redactBody({ body: { assignedObject: { config } } });
+    for (const secret of ['k-1', 't-1', 'p-1', 'k-2', 't-2']) expect(text).not.toContain(secret);
+    expect(text).toContain('"keyName":"X-Api-Key"');
+    expect(text).toContain('{"key":"Accept","value":"application/json"}');
   });
 
   it('gives "null" for no body', () => {

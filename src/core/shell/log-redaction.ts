@@ -6,10 +6,19 @@ export const MASK = '***';
 
 const SECRET_KEY_PARTS = ['password', 'passwd', 'passphrase', 'secret', 'token', 'apikey', 'authorization', 'devicekey', 'privatekey', 'credential'];
 
+// Whole key names that hold a secret without saying so: an order API's key ("keyValue").
+const SECRET_KEY_NAMES = new Set(['keyvalue']);
+
 /** "password", "accessToken", "X-Device-Key", "api_key", "Authorization" … */
 export function isSecretKey(key: string): boolean {
   const folded = key.toLowerCase().replace(/[^a-z0-9]/g, '');
-  return SECRET_KEY_PARTS.some((part) => folded.includes(part));
+  return SECRET_KEY_NAMES.has(folded) || SECRET_KEY_PARTS.some((part) => folded.includes(part));
+}
+
+/** A configured header or parameter, {"key": "X-Api-Key", "value": …}, whose value is a secret. */
+function isSecretEntry(node: Record<string, unknown>): boolean {
+  const key = node['key'];
+  return typeof key === 'string' && isSecretKey(key) && 'value' in node;
 }
 
 function maskValue(value: unknown): unknown {
@@ -24,8 +33,9 @@ export function redactJson(value: unknown): { value: unknown; changed: boolean }
     if (depth > 64 || node === null || typeof node !== 'object') return node;
     if (Array.isArray(node)) return node.map((item) => walk(item, depth + 1));
     const out: Record<string, unknown> = {};
+    const secretEntry = isSecretEntry(node as Record<string, unknown>);
     for (const [key, item] of Object.entries(node as Record<string, unknown>)) {
-      if (isSecretKey(key) && item !== null && item !== undefined && item !== '') {
+      if ((isSecretKey(key) || (secretEntry && key === 'value')) && item !== null && item !== undefined && item !== '') {
         out[key] = maskValue(item);
         changed = true;
       } else out[key] = walk(item, depth + 1);

@@ -99,6 +99,7 @@ function checkWireRequest(wire: HttpWireRequest): HttpWireRequest | string {
     followRedirects: wire.followRedirects !== false,
     maxRedirects: typeof wire.maxRedirects === 'number' && wire.maxRedirects >= 0 ? Math.floor(wire.maxRedirects) : 5,
     defaultCharset: wire.defaultCharset === 'latin1' ? 'latin1' : 'utf-8',
+    ...(Array.isArray(wire.credentialHeaders) ? { credentialHeaders: wire.credentialHeaders.filter((n): n is string => typeof n === 'string') } : {}),
   };
 }
 

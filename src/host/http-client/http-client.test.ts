@@ -330,6 +330,30 @@ describe('HttpClient over the http channel', () => {
     if (step) expect(step.headers).toEqual(kept ? headers : { Accept: 'text/plain' });
   });
 
+  it('drops the authorization and a named key header when a redirect leaves the origin, and keeps them on the same server', async () => {
+    const other = await startServer((_req, res) => res.end('elsewhere'));
+    const server = await startServer((req, res) => {
+      if (req.url === '/away') res.writeHead(307, { Location: `${other.url}/landing` }).end();
+      else if (req.url === '/near') res.writeHead(302, { Location: '/final' }).end();
+      else res.end('here');
+    });
+    try {
+      const headers = { Authorization: 'Bearer t-1', 'X-Shop-Key': 'k-1', Accept: 'application/json' };
+      await client().get(`${server.url}/near`, { headers, credentialHeaders: ['x-shop-key'], responseType: 'text' });
+      expect(server.seen[1].headers.authorization).toBe('Bearer t-1');
+      expect(server.seen[1].headers['x-shop-key']).toBe('k-1');
+
+      const away = await client().get(`${server.url}/away`, { headers, credentialHeaders: ['x-shop-key'], responseType: 'text' });
+      expect(away.data).toBe('elsewhere');
+      expect(other.seen[0].headers.authorization).toBeUndefined();
+      expect(other.seen[0].headers['x-shop-key']).toBeUndefined();
+      expect(other.seen[0].headers.accept).toBe('application/json');
+    } finally {
+      await server.close();
+      await other.close();
+    }
+  });
+
   it('never shows the device key to the request logger, whatever the letter case', async () => {
     const server = await startServer((_req, res) => {
       res.writeHead(500, { 'Content-Type': 'application/json' });

@@ -130,7 +130,7 @@ export function startRequest(wire: HttpWireRequest, dataDir: string, sink: Respo
         const exchange = sendOnce(url, method, headers, redirects === 0 ? body : null, wire, sink, (a) => (abort = a), guard);
         const result = await exchange;
         if (result.redirectTo && wire.followRedirects && redirects < wire.maxRedirects && (method === 'GET' || method === 'HEAD')) {
-          const step = redirectStep(url, result.redirectTo, headers);
+          const step = redirectStep(url, result.redirectTo, headers, wire.credentialHeaders ?? []);
           if (step === null) return { ok: true, response: result.response };
           headers = step.headers;
           url = step.url;
@@ -165,7 +165,7 @@ function parseUrl(text: string): URL {
  * http, where the request and its reply would cross the network in the clear. Credentials
  * go along only to the same origin.
  */
-export function redirectStep(from: URL, location: string, headers: HttpHeaders): { url: URL; headers: HttpHeaders } | null {
+export function redirectStep(from: URL, location: string, headers: HttpHeaders, credentialHeaders: readonly string[] = []): { url: URL; headers: HttpHeaders } | null {
   let next: URL;
   try {
     next = new URL(location, from);
@@ -174,11 +174,13 @@ export function redirectStep(from: URL, location: string, headers: HttpHeaders):
   }
   if (next.protocol !== 'http:' && next.protocol !== 'https:') return null;
   if (from.protocol === 'https:' && next.protocol === 'http:') return null;
-  return { url: next, headers: next.origin === from.origin ? headers : withoutCredentials(headers) };
+  return { url: next, headers: next.origin === from.origin ? headers : withoutCredentials(headers, credentialHeaders) };
 }
 
-function withoutCredentials(headers: HttpHeaders): HttpHeaders {
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase())));
+/** The headers less every credential: the usual ones and those the request names. */
+function withoutCredentials(headers: HttpHeaders, extra: readonly string[]): HttpHeaders {
+  const named = new Set(extra.map((n) => n.toLowerCase()));
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !CREDENTIAL_HEADERS.has(name.toLowerCase()) && !named.has(name.toLowerCase())));
 }
 
 function headerValue(headers: HttpHeaders, name: string): string | undefined {
