@@ -17,6 +17,9 @@ import { Html5WidgetRenderer } from '../html5-widget-renderer';
 import { NewsTicker } from '../news-ticker';
 import { InlinePicture } from '../svg-picture';
 import { FramedElement } from './element-placement';
+import { HallQueueBuilder } from '../../queue/hall-queue-builder';
+import { tableFontLoader } from '../table/table-font-loader';
+import { TableWidgetRenderer, type TableRecord } from '../table/table-widget-renderer';
 import { templateElementBuilders, type ElementBuildContext } from './templateclass';
 
 function dataOf(element: JsonMap): JsonMap {
@@ -178,11 +181,26 @@ function buildCounterElement({ element, box, attributes, state }: ElementBuildCo
   return <FramedElement data={data} box={box} attributes={attributes} options={{ background: TRANSPARENT, child }} />;
 }
 
-/** Where a table stands until the table view exists: its frame, clear. */
+/**
+ * A table element: the table view scaled with the design, keyed by the element's id; a
+ * table whose source is the queue gets its rows from the queue feed.
+ */
 function buildTableElement({ element, box, attributes }: ElementBuildContext) {
   const data = dataOf(element);
   const style = elementStyleOf(data, { scale: box.designScale, cssShadow: true });
-  return <FramedElement data={data} box={box} attributes={attributes} options={{ style, background: TRANSPARENT, child: <div data-testid="table-place" style={{ position: 'absolute', inset: 0 }} /> }} />;
+  const key = `table_${textOf(element['templateElementId']) ?? textOf(element['elementID']) ?? 'null'}`;
+  const config = data['config'];
+  const table = (records: readonly TableRecord[] | null) => (
+    <TableWidgetRenderer key={key} viewKey={key} config={config} layoutConfig={data['layoutConfig']} scale={box.designScale} records={records} loadFont={tableFontLoader} />
+  );
+  const queuePart = data['queuePart'];
+  const child =
+    isJsonMap(config) && config['source'] === 'queue' ? (
+      <HallQueueBuilder deskView={config['deskView'] === true} listAbsent={isJsonMap(queuePart) && queuePart['kind'] === 'listAbsent'} config={config} builder={table} />
+    ) : (
+      table(null)
+    );
+  return <FramedElement data={data} box={box} attributes={attributes} options={{ style, background: TRANSPARENT, child }} />;
 }
 
 /** Where the HDMI or camera input stands until its view exists: a black frame. */
