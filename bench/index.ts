@@ -12,4 +12,5 @@ export const benchmarks: { name: string; load: () => Promise<{ run: () => Promis
   { name: 'tickers and clocks', load: () => import('./live-elements.bench') },
   { name: 'text effects', load: () => import('./text-effects.bench') },
   { name: 'table widget', load: () => import('./table-widget.bench') },
+  { name: 'queue feed', load: () => import('./queue-feed.bench') },
 ];

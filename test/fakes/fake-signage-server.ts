@@ -247,7 +247,7 @@ export class FakeSignageServer {
   addSignalRHub(hubPath: string, options: FakeSignalRHubOptions = {}): FakeSignalRHub {
     const hub = new FakeSignalRHub(hubPath, options);
     this._hubs.push(hub);
-    this.on('POST', `${hubPath}/negotiate`, (r) => ({ body: hub.negotiate(r.headers) }));
+    this.on('POST', `${hubPath}/negotiate`, (r) => ({ body: hub.negotiate(r.headers, r.url) }));
     this._upgrades.push((request, socket, head) => hub.handleUpgrade(request, socket, head));
     return hub;
   }

@@ -29,12 +29,16 @@ export interface FakeHubConnection {
   readonly connectionId: string;
   /** Request headers of the socket upgrade. */
   readonly headers: http.IncomingHttpHeaders;
+  /** The address of the socket upgrade, path and query as sent. */
+  readonly url: string;
   readonly openedAt: number;
   closedAt: number | null;
   /** Calls a client method ("invocation" without an id). */
   invokeClient(target: string, ...args: unknown[]): void;
   /** Ends the connection from the hub's side with a close message. */
   close(error?: string): void;
+  /** Cuts the socket without a close message, as a lost network does; the client may reconnect. */
+  drop(): void;
 }
 
 /** What a hub method does: its result becomes the completion; a throw becomes its error. */
@@ -55,7 +59,7 @@ export class FakeSignalRHub {
   readonly invocations: HubInvocation[] = [];
   readonly connections: FakeHubConnection[] = [];
   /** Requests of the negotiate step, with their headers. */
-  readonly negotiations: { headers: http.IncomingHttpHeaders; at: number }[] = [];
+  readonly negotiations: { headers: http.IncomingHttpHeaders; at: number; query: URLSearchParams }[] = [];
   private readonly _methods = new Map<string, HubMethod>();
   private readonly _wss = new WebSocketServer({ noServer: true });
   private readonly _tokens = new Map<string, string>();
@@ -97,8 +101,8 @@ export class FakeSignalRHub {
   }
 
   /** The body of the negotiate reply: a connection id and token, WebSockets with text frames. */
-  negotiate(headers: http.IncomingHttpHeaders = {}): Record<string, unknown> {
-    this.negotiations.push({ headers, at: Date.now() });
+  negotiate(headers: http.IncomingHttpHeaders = {}, url = ''): Record<string, unknown> {
+    this.negotiations.push({ headers, at: Date.now(), query: new URL(url, 'http://hub.invalid').searchParams });
     const connectionId = crypto.randomUUID();
     const connectionToken = crypto.randomBytes(16).toString('hex');
     this._tokens.set(connectionToken, connectionId);
@@ -122,7 +126,7 @@ export class FakeSignalRHub {
       return true;
     }
     if (token !== null) this._tokens.delete(token);
-    this._wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws, connectionId, request.headers));
+    this._wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws, connectionId, request.headers, request.url ?? ''));
     return true;
   }
 
@@ -141,7 +145,7 @@ export class FakeSignalRHub {
     this._wss.close();
   }
 
-  private _accept(ws: WebSocket, connectionId: string, headers: http.IncomingHttpHeaders): void {
+  private _accept(ws: WebSocket, connectionId: string, headers: http.IncomingHttpHeaders, url: string): void {
     this._sockets.add(ws);
     let handshaken = false;
     let buffer = '';
@@ -151,6 +155,7 @@ export class FakeSignalRHub {
     const connection: FakeHubConnection = {
       connectionId,
       headers,
+      url,
       openedAt: Date.now(),
       closedAt: null,
       invokeClient: (target, ...args) => write({ type: HubMessageType.invocation, target, arguments: args }),
@@ -158,6 +163,7 @@ export class FakeSignalRHub {
         write({ type: HubMessageType.close, ...(error ? { error } : {}), allowReconnect: false });
         ws.close(1000);
       },
+      drop: () => ws.terminate(),
     };
     this.connections.push(connection);
     const pinger = this._pingIntervalMs > 0 ? setInterval(() => handshaken && write({ type: HubMessageType.ping }), this._pingIntervalMs) : null;

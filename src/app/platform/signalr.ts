@@ -6,6 +6,7 @@ import {
   type SignalRCloseEvent,
   type SignalRConnectOptions,
   type SignalRMessageEvent,
+  type SignalRStateEvent,
 } from '../../core/platform/signalr';
 import { channelProxy, Platform } from './channels';
 
@@ -15,6 +16,8 @@ export enum HubConnectionState {
   Disconnected = 'Disconnected',
   Connecting = 'Connecting',
   Connected = 'Connected',
+  /** The library's automatic reconnect is under way; calls wait for it or fail. */
+  Reconnecting = 'Reconnecting',
   Disconnecting = 'Disconnecting',
 }
 
@@ -31,6 +34,8 @@ export class HubConnection {
   private readonly _channel: SignalRChannel;
   private readonly _handlers = new Map<string, Set<(...args: unknown[]) => void>>();
   private readonly _closeCallbacks: ((error?: Error) => void)[] = [];
+  private readonly _reconnectingCallbacks: ((error?: Error) => void)[] = [];
+  private readonly _reconnectedCallbacks: ((connectionId?: string) => void)[] = [];
   private readonly _stopListening: (() => void)[] = [];
   private _state = HubConnectionState.Disconnected;
   private _used = false;
@@ -58,6 +63,18 @@ export class HubConnection {
         const m = data as SignalRMessageEvent;
         if (m?.id !== this.id) return;
         for (const handler of [...(this._handlers.get(m.target.toLowerCase()) ?? [])]) handler(...(Array.isArray(m.args) ? m.args : []));
+      }),
+      this._transport.on(SIGNALR_CHANNEL, SignalREvent.reconnecting, (data) => {
+        const r = data as SignalRStateEvent;
+        if (r?.id !== this.id || this._state === HubConnectionState.Disconnected) return;
+        this._state = HubConnectionState.Reconnecting;
+        this._notify(this._reconnectingCallbacks, r.error === null || r.error === undefined ? undefined : new Error(r.error));
+      }),
+      this._transport.on(SIGNALR_CHANNEL, SignalREvent.reconnected, (data) => {
+        const r = data as SignalRStateEvent;
+        if (r?.id !== this.id || this._state === HubConnectionState.Disconnected) return;
+        this._state = HubConnectionState.Connected;
+        this._notify(this._reconnectedCallbacks, typeof r.connectionId === 'string' ? r.connectionId : undefined);
       }),
       this._transport.on(SIGNALR_CHANNEL, SignalREvent.close, (data) => {
         const c = data as SignalRCloseEvent;
@@ -107,6 +124,16 @@ export class HubConnection {
     this._closeCallbacks.push(callback);
   }
 
+  /** The connection was lost and the automatic reconnect begins. */
+  onreconnecting(callback: (error?: Error) => void): void {
+    this._reconnectingCallbacks.push(callback);
+  }
+
+  /** The automatic reconnect succeeded; the hub's groups of the old connection are gone. */
+  onreconnected(callback: (connectionId?: string) => void): void {
+    this._reconnectedCallbacks.push(callback);
+  }
+
   async stop(): Promise<void> {
     if (this._state === HubConnectionState.Disconnected) return;
     this._state = HubConnectionState.Disconnecting;
@@ -121,11 +148,15 @@ export class HubConnection {
     if (this._state === HubConnectionState.Disconnected && this._stopListening.length === 0) return;
     this._state = HubConnectionState.Disconnected;
     this._unlisten();
-    for (const callback of [...this._closeCallbacks]) {
+    this._notify(this._closeCallbacks, error);
+  }
+
+  private _notify<A>(callbacks: readonly ((arg?: A) => void)[], arg: A | undefined): void {
+    for (const callback of [...callbacks]) {
       try {
-        callback(error);
+        callback(arg);
       } catch {
-        // one callback's failure does not keep the others from hearing of the close
+        // one callback's failure does not keep the others from hearing of the change
       }
     }
   }

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { TableRecord } from '../content/table/table-widget-renderer';
+import { HallQueueBuilderState } from './queue-view-states';
 
 export interface HallQueueBuilderProps {
   /** The table lists desks rather than tickets. */
@@ -13,6 +14,13 @@ export interface HallQueueBuilderProps {
 }
 
 /** Follows the live queue snapshot and hands its records to `builder`; none while there is no snapshot. */
-export function HallQueueBuilder({ builder }: HallQueueBuilderProps) {
-  return <>{builder([])}</>;
+export function HallQueueBuilder({ deskView, listAbsent, config, builder }: HallQueueBuilderProps) {
+  const [state] = useState(() => new HallQueueBuilderState({ deskView, listAbsent, config }));
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+  state.update({ deskView, listAbsent, config });
+  return <>{builder(state.records)}</>;
 }

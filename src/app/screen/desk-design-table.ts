@@ -1,13 +1,9 @@
 import { textForm } from './assigned-object-values';
 import type { JsonMap } from './registration-body';
 import { isJsonMap } from '../../core/json/json-values';
+import { DeskDesignState } from '../../core/queue/queue-records';
 
-/** The states a service desk shows a design for. */
-export enum DeskDesignState {
-  available = 'available',
-  serving = 'serving',
-  idle = 'idle',
-}
+export { DeskDesignState };
 
 export type DeskDesignTable = Readonly<Record<DeskDesignState, JsonMap>>;
 

@@ -7,6 +7,8 @@ import { TemplateCanvas } from '../content/template/template-canvas';
 import { SharedWebView } from '../content/web-page/shared-web-view';
 import { LaterContentPlace } from './content-places';
 import { HallQueueBuilder } from '../queue/hall-queue-builder';
+import { QueueScreen } from '../queue/queue-screen';
+import { DeskDesignState } from '../../core/queue/queue-records';
 import { MediaContent } from '../content/media/media-content';
 import { createControllerTestHost, FAKED_TIMERS, type ControllerTestHost, setControllerFields, controllerFields } from './controller-test-host';
 import { AFTER_BUILD_REFRESH_MS, MainDigitalSignageRendering } from './main-digital-signage-rendering';
@@ -138,22 +140,54 @@ describe('dispatch by object type', () => {
   const design = (templateId: unknown, deskState?: unknown) => ({ templateId, ...(deskState === undefined ? {} : { screenSettings: { deskState } }) });
 
   it.each([
-    { type: 'qms-hall-screen', content: { designs: [design(1)] }, view: 'queue-hall' },
+    { type: 'qms-hall-screen', content: { designs: [design(1)] }, view: 'hall' },
     { type: 'qms-hall-screen', content: { designs: ['not a design', design(1)] }, view: null },
     { type: 'qms-hall-screen', content: { designs: [] }, view: null },
     { type: 'qms-hall-screen', content: 'none', view: null },
-    { type: 'qms-desk-screen', content: { designs: [design(7, ' Idle ')] }, view: 'queue-desk' },
+    { type: 'qms-desk-screen', content: { designs: [design(7, ' Idle ')] }, view: 'desk' },
     { type: 'qms-desk-screen', content: { designs: ['text only'] }, view: null },
     { type: 'qms-desk-screen', content: {}, view: null },
   ])('dispatches $type with content $content to its display, or with a warning to media', ({ type, content, view }) => {
     const built = build(type, { publishedRefId: 'r1', content });
     if (view !== null) {
-      expect(built.leaf.props.view).toBe(view);
+      expect(built.view.type).toBe(QueueScreen);
+      expect((built.view.props as { kind: string }).kind).toBe(view);
       expect(built.warnings).toEqual([]);
     } else {
       expect(built.path).toEqual(mediaPath(type));
       expect(built.warnings).toEqual([`⚠️ ${type} has no design to show`]);
     }
+  });
+});
+
+describe('the designs of a queue screen', () => {
+  type Builder = (s: DeskDesignState) => ReactElement<Props>;
+  const shown = (view: ReactElement, deskState: DeskDesignState) => {
+    const built = (view.props as { builder: Builder }).builder(deskState);
+    const canvas = innermost(built);
+    expect(canvas.type).toBe(TemplateCanvas);
+    return { key: built.key, templateId: (canvas.props.template as JsonMap).templateId };
+  };
+  const states = [DeskDesignState.available, DeskDesignState.serving, DeskDesignState.idle];
+
+  it('shows a desk the design of its state under a key named after the state', () => {
+    const content = { activeTemplateId: '9', designs: [{ templateId: 7, screenSettings: { deskState: ' Idle ' } }, { templateId: '9' }] };
+    const { view } = build('qms-desk-screen', { publishedRefId: 'r1', content });
+    expect(states.map((s) => shown(view, s))).toEqual([
+      { key: 'qms_desk_available', templateId: '9' },
+      { key: 'qms_desk_serving', templateId: '9' },
+      { key: 'qms_desk_idle', templateId: 7 },
+    ]);
+  });
+
+  it('shows a hall its first design in every state, a fresh copy each time', () => {
+    const first = { templateId: 1 };
+    const { view } = build('qms-hall-screen', { publishedRefId: 'r1', content: { activeTemplateId: 2, designs: [first, { templateId: 2 }] } });
+    expect(states.map((s) => shown(view, s).templateId)).toEqual([1, 1, 1]);
+    const builder = (view.props as { builder: Builder }).builder;
+    const template = innermost(builder(DeskDesignState.serving)).props.template;
+    expect(template).toEqual(first);
+    expect(template).not.toBe(first);
   });
 });
 

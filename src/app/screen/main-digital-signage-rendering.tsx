@@ -1,4 +1,4 @@
-import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { Fragment, useEffect, type ReactElement, type ReactNode } from 'react';
 import { GalleryItems } from '../playlist/gallery-items';
 import { ScheduleWidget } from '../schedule/schedule-widget';
 import { AppFunctions } from '../shell/log-service';
@@ -7,6 +7,8 @@ import { buildSharedWebViewWidget } from '../content/web-page/shared-web-view';
 import { keyPart, textOrNone } from './assigned-object-values';
 import { CaptureWrapper, FillBox, FullBoxClip, LaterContentPlace, PageSurface, PaintLayer } from './content-places';
 import { buildDeskDesignTable, hallDesign } from './desk-design-table';
+import { QueueScreen } from '../queue/queue-screen';
+import { QueueDisplayKind } from '../../core/queue/queue-values';
 import { MediaContent } from '../content/media/media-content';
 import { AnimatedTextView } from '../content/text-effects/animated-text-view';
 import { LongPressLayer } from '../content/text-effects/long-press-layer';
@@ -112,11 +114,22 @@ export const MainDigitalSignageRendering = {
     if (type === 'schedule') return MainDigitalSignageRendering._buildScheduleContent(state, o, ref);
     if (type === 'template') return MainDigitalSignageRendering._buildTemplateContent(state, { ...o });
     if (type === 'qms-hall-screen') {
-      if (hallDesign(o) !== null) return <LaterContentPlace view="queue-hall" />;
+      const design = hallDesign(o);
+      // A hall shows its first design whatever the desk state; the copy is fresh at every build.
+      if (design !== null) return <QueueScreen kind={QueueDisplayKind.hall} builder={() => MainDigitalSignageRendering._buildTemplateContent(state, { ...design })} />;
       warnings.push('⚠️ qms-hall-screen has no design to show');
     }
     if (type === 'qms-desk-screen') {
-      if (buildDeskDesignTable(o) !== null) return <LaterContentPlace view="queue-desk" />;
+      const table = buildDeskDesignTable(o);
+      // The state-named key gives every change of the desk's state a new canvas.
+      if (table !== null) {
+        return (
+          <QueueScreen
+            kind={QueueDisplayKind.desk}
+            builder={(deskState) => <Fragment key={`qms_desk_${deskState}`}>{MainDigitalSignageRendering._buildTemplateContent(state, table[deskState])}</Fragment>}
+          />
+        );
+      }
       warnings.push('⚠️ qms-desk-screen has no design to show');
     }
     if (type === 'kindsmiles-survey') {

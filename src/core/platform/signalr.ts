@@ -48,6 +48,8 @@ export interface SignalRCloseEvent {
 export interface SignalRStateEvent {
   id: string;
   error: string | null;
+  /** "reconnected" only: the hub's id of the new connection, when it gave one. */
+  connectionId?: string | null;
 }
 
 export interface SignalRChannel extends ChannelContract {

@@ -117,4 +117,28 @@ describe('hub connections in the host', () => {
     expect(connection.state).toBe(HubConnectionState.Disconnected);
     expect(adapter.openCount()).toBe(0);
   });
+
+  it('tells the page of a lost socket and of the reconnect with the new connection id, its key only in headers', async () => {
+    const connection = new HubConnectionBuilder()
+      .withUrl(`${base}${HUB_PATH}`, { transport: 'webSockets', headers: { 'X-Device-Key': 'dk-1' } })
+      .withAutomaticReconnect([0, 100])
+      .withTransport(host.transport)
+      .build();
+    const seen: string[] = [];
+    connection.onreconnecting(() => seen.push(`reconnecting ${connection.state}`));
+    connection.onreconnected((id) => seen.push(`reconnected ${connection.state} ${id === hub.connections[1]?.connectionId}`));
+    connection.onclose(() => seen.push('closed'));
+    await connection.start();
+    hub.connections[0]!.drop();
+    await until(() => seen.length >= 2, 'the reconnect');
+    expect(seen).toEqual([`reconnecting ${HubConnectionState.Reconnecting}`, `reconnected ${HubConnectionState.Connected} true`]);
+    expect(hub.negotiations.map((n) => [n.headers['x-device-key'], n.query.toString().includes('dk-1')])).toEqual([
+      ['dk-1', false],
+      ['dk-1', false],
+    ]);
+    expect(hub.connections.map((c) => [c.headers['x-device-key'], c.url.includes('dk-1')])).toEqual([
+      ['dk-1', false],
+      ['dk-1', false],
+    ]);
+  });
 });

@@ -110,7 +110,7 @@ export function createSignalRAdapter(push: (event: string, data: unknown) => voi
         push(SignalREvent.close, { id: key, error: error ? errorMessage(error) : null } satisfies SignalRCloseEvent);
       });
       connection.onreconnecting((error) => push(SignalREvent.reconnecting, { id: key, error: error ? errorMessage(error) : null } satisfies SignalRStateEvent));
-      connection.onreconnected(() => push(SignalREvent.reconnected, { id: key, error: null } satisfies SignalRStateEvent));
+      connection.onreconnected((connectionId) => push(SignalREvent.reconnected, { id: key, error: null, connectionId: connectionId ?? null } satisfies SignalRStateEvent));
       try {
         await connection.start();
       } catch (error) {

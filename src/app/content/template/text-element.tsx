@@ -6,6 +6,7 @@ import { BLACK, cssFontWeight, cssOpacity, cssShadowCss, elementFillCss, parseCs
 import { currentTextFonts, downloadElementFont, elementFontAddress, mayNeedElementFont } from '../../fonts/element-fonts';
 import { fontManager } from '../../fonts/font-manager';
 import { QueueHallService } from '../../queue/queue-hall-service';
+import { QueueTextBuilder } from '../../queue/queue-text-builder';
 import { PlacedElement } from './element-placement';
 import { ScrollingText } from './scrolling-text';
 import { TextElementState } from './text-element-state';
@@ -24,16 +25,9 @@ export function buildTextElement(element: JsonMap, content: string, box: Element
   const key = typeof data['elementKey'] === 'string' ? data['elementKey'] : null;
   if (QueueHallService.isTextKey(key)) {
     const minDigits = Math.trunc(toDouble(data['minDigits'], 0));
-    return <QueueTextBuilder key={`queue_text_${elementIdOf(element) ?? key}`} elementKey={key!} minDigits={minDigits} build={(text) => <TextElement element={element} content={text} box={box} queueText attributes={attributes} />} />;
+    return <QueueTextBuilder key={`queue_text_${elementIdOf(element) ?? key}`} elementKey={key!} minDigits={minDigits} builder={(text) => <TextElement element={element} content={text} box={box} queueText attributes={attributes} />} />;
   }
   return <TextElement element={element} content={content} box={box} queueText={false} attributes={attributes} />;
-}
-
-/** Shows the current text of a queue key, built again whenever the feed changes. */
-export function QueueTextBuilder(props: { elementKey: string; minDigits: number; build: (text: string) => React.ReactNode }) {
-  const feed = QueueHallService.instance;
-  useSyncExternalStore(feed.subscribe, feed.getSnapshot, feed.getSnapshot);
-  return <>{props.build(feed.textOf(props.elementKey, props.minDigits))}</>;
 }
 
 function FitOneLine(props: { text: string; style: CSSProperties; justify: CSSProperties['justifyContent']; rtl: boolean }) {
