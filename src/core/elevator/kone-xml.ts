@@ -68,7 +68,8 @@ export function koneXmlToTree(xml: string): KoneXmlMap {
   parser.on('error', (error) => {
     const message = error.message.replace(/^\d+:\d+: /, '').replace(/\.$/, '');
     if (NESTING.test(message)) throw new KoneXmlSyntaxError(message, null, null);
-    throw new KoneXmlSyntaxError(message, parser.line, parser.column + 1);
+    // The parser's column is that of the next character, which is the 1-based column of the one it failed on.
+    throw new KoneXmlSyntaxError(message, parser.line, Math.max(1, parser.column));
   });
   parser.on('opentag', (tag) => {
     const plain = tag as SaxesTagPlain;
@@ -89,7 +90,7 @@ export function koneXmlToTree(xml: string): KoneXmlMap {
   parser.on('cdata', addText);
   parser.write(xml).close();
   const top = root as Element | null;
-  if (top === null) throw new KoneXmlSyntaxError('document must contain a root element.', parser.line, parser.column + 1);
+  if (top === null) throw new KoneXmlSyntaxError('document must contain a root element', parser.line, Math.max(1, parser.column));
   const tree: KoneXmlMap = Object.create(null);
   tree[top.name] = _elementToValue(top);
   return tree;
