@@ -104,6 +104,31 @@ describe('elevator panel', () => {
     expect(ssh.connections - connections).toBe(1);
   });
 
+  it('sizes the floor line by the panel height, scales a long floor down and marks a later failure in amber', async () => {
+    resetFiles();
+    ssh.setFile('/lift/car.xml', status('12'));
+    await showPanel({ ...config({ ssh: { remoteBasePath: '/lift/car.xml' } }), arrow: { shape: 'normal', size: 60 }, number: { size: 70, color: '#ffffff' } });
+    await page.locator(`${panel} [data-testid="elevator-floor"]`, { hasText: '12' }).waitFor({ timeout: 20_000 });
+    // The test screen is 1280 × 720.
+    const geometry = await page.evaluate((scope) => {
+      const floor = document.querySelector(`${scope} [data-testid="elevator-floor"]`) as HTMLElement;
+      const arrow = document.querySelector(`${scope} [data-testid="elevator-arrow"]`) as SVGElement;
+      return { font: getComputedStyle(floor).fontSize, color: getComputedStyle(floor).color, arrow: [arrow.getAttribute('width'), arrow.getAttribute('height')], arrowLeftOfNumber: arrow.getBoundingClientRect().right <= floor.getBoundingClientRect().left };
+    }, panel);
+    expect(geometry).toEqual({ font: '504px', color: 'rgb(255, 255, 255)', arrow: ['432', '432'], arrowLeftOfNumber: true });
+
+    ssh.setFile('/lift/car.xml', status('1234567'));
+    await page.locator(`${panel} [data-testid="elevator-floor"]`, { hasText: '1234567' }).waitFor({ timeout: 20_000 });
+    await waitFor(async () => (await page.locator(`${panel} [data-testid="elevator-line"]`).boundingBox())!.width <= 1280 * 0.92 + 0.5, 'the long floor to fit');
+
+    ssh.setFile('/lift/car.xml', '<Elevator><Car>');
+    const mark = page.locator(`${panel} [data-testid="elevator-warning"]`);
+    await mark.waitFor({ timeout: 20_000 });
+    expect(await mark.locator('title').textContent()).toBe('Malformed XML: /lift/car.xml is not valid XML: unclosed tag: Car.');
+    expect(await mark.evaluate((e) => [e.getBoundingClientRect().width, e.getAttribute('fill')])).toEqual([28, '#F59E0B']);
+    expect(await floorText()).toBe('1234567');
+  });
+
   it('shows a refused login and tries the next login 30 s later', async () => {
     resetFiles();
     ssh.setFile('/lift/car.xml', status('1'));
