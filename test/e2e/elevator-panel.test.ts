@@ -107,15 +107,21 @@ describe('elevator panel', () => {
   it('sizes the floor line by the panel height, scales a long floor down and marks a later failure in amber', async () => {
     resetFiles();
     ssh.setFile('/lift/car.xml', status('12'));
-    await showPanel({ ...config({ ssh: { remoteBasePath: '/lift/car.xml' } }), arrow: { shape: 'normal', size: 60 }, number: { size: 70, color: '#ffffff' } });
+    await showPanel({
+      ...config({ ssh: { remoteBasePath: '/lift/car.xml' } }),
+      arrow: { shape: 'normal', size: 60 },
+      number: { size: 70, color: '#ffffff' },
+      background: { transparent: false, color: '#102030' },
+    });
     await page.locator(`${panel} [data-testid="elevator-floor"]`, { hasText: '12' }).waitFor({ timeout: 20_000 });
     // The test screen is 1280 × 720.
     const geometry = await page.evaluate((scope) => {
       const floor = document.querySelector(`${scope} [data-testid="elevator-floor"]`) as HTMLElement;
       const arrow = document.querySelector(`${scope} [data-testid="elevator-arrow"]`) as SVGElement;
-      return { font: getComputedStyle(floor).fontSize, color: getComputedStyle(floor).color, arrow: [arrow.getAttribute('width'), arrow.getAttribute('height')], arrowLeftOfNumber: arrow.getBoundingClientRect().right <= floor.getBoundingClientRect().left };
+      const box = floor.closest('[data-widget-type]')!.firstElementChild as HTMLElement;
+      return { background: getComputedStyle(box).backgroundColor, font: getComputedStyle(floor).fontSize, color: getComputedStyle(floor).color, arrow: [arrow.getAttribute('width'), arrow.getAttribute('height')], arrowLeftOfNumber: arrow.getBoundingClientRect().right <= floor.getBoundingClientRect().left };
     }, panel);
-    expect(geometry).toEqual({ font: '504px', color: 'rgb(255, 255, 255)', arrow: ['432', '432'], arrowLeftOfNumber: true });
+    expect(geometry).toEqual({ background: 'rgb(16, 32, 48)', font: '504px', color: 'rgb(255, 255, 255)', arrow: ['432', '432'], arrowLeftOfNumber: true });
 
     ssh.setFile('/lift/car.xml', status('1234567'));
     await page.locator(`${panel} [data-testid="elevator-floor"]`, { hasText: '1234567' }).waitFor({ timeout: 20_000 });
@@ -135,6 +141,9 @@ describe('elevator panel', () => {
     const passwords = ssh.passwordsSeen.length;
     await showPanel(config({ ssh: { password: 'wrong-secret' } }));
     expect(await errorCard('SSH login failed')).toBe('The controller rejected lift@127.0.0.1. Check the username and password.');
+    // At a height of 720 the card's title is at its largest size, the detail at 0.7 of it.
+    const sizes = await page.evaluate((scope) => ['title', 'detail'].map((part) => getComputedStyle(document.querySelector(`${scope} [data-testid="elevator-error-${part}"]`)!).fontSize), panel);
+    expect(sizes).toEqual(['32px', '22.4px']);
     expect(ssh.passwordsSeen.length - passwords).toBe(1);
     await page.clock.runFor(25_000);
     await page.waitForTimeout(1_500);
@@ -210,4 +219,22 @@ describe('elevator panel', () => {
     expect(everything).not.toContain(PASSWORD);
     expect(everything).not.toContain('wrong-secret');
   }, 90_000);
+
+  it('learns the key of a replaced controller after a pairing reset', async () => {
+    ssh.hostKey = FakeSshServer.newHostKey();
+    await showPanel(config({ ssh: { remoteBasePath: '/lift/car.xml' } }));
+    await errorCard('SSH host key changed');
+    expect(player.db.prepare('SELECT COUNT(*) AS n FROM ssh_host_keys').get()).toEqual({ n: 1 });
+
+    // A 3 s hold of enter opens the settings sidebar.
+    await page.keyboard.down('Enter');
+    await page.clock.runFor(3_000);
+    await page.keyboard.up('Enter');
+    await page.locator('[data-testid="settings-sidebar"][data-open="true"]').waitFor({ state: 'attached', timeout: 5_000 });
+    await page.locator('[data-testid="settings-sidebar"] button', { hasText: 'Reset Pairing' }).click();
+    await waitFor(() => (player.db.prepare('SELECT COUNT(*) AS n FROM ssh_host_keys').get() as { n: number }).n === 0, 'the pins to be forgotten');
+    expect(player.hostLines.some((line) => line.includes('pinned host keys forgotten'))).toBe(true);
+    // Linked again, the screen shows the panel, which now reads the new controller.
+    await page.locator(`${panel} [data-testid="elevator-floor"]`, { hasText: '5' }).waitFor({ timeout: 30_000 });
+  }, 60_000);
 });
