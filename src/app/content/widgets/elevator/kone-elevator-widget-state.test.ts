@@ -163,8 +163,14 @@ describe('KoneElevatorWidgetState', () => {
     finish({ ok: true, text: xml('9'), path: '/status/a.xml' });
     await run(0);
     expect(s.reading).toBeNull();
+    await run(1_000);
     s.dispose();
+    s.mount();
     finish({ ok: true, text: xml('8'), path: '/status/a.xml' });
+    await run(0);
+    expect(s.reading).toBeNull();
+    s.dispose();
+    finish({ ok: true, text: xml('7'), path: '/status/a.xml' });
     await run(5_000);
     expect(s.reading).toBeNull();
   });

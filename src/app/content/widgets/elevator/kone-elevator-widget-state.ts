@@ -120,6 +120,8 @@ export class KoneElevatorWidgetState {
 
   dispose(): void {
     this._disposed = true;
+    // A mount may follow; a read begun before this dispose must still come to nothing.
+    this._generation += 1;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._closeConnection();
