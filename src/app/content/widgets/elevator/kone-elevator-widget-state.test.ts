@@ -89,6 +89,7 @@ describe('KoneElevatorWidgetState', () => {
     expect(ssh.reads).toHaveLength(2);
     // The same failure again is one line in the log.
     expect(lines.filter(([line]) => line.startsWith('koneelevator [lift@ctl:22]: ')).length).toBe(1);
+    expect(lines.filter(([line]) => line === 'koneelevator: host key changed for ctl:22').length).toBe(failure.kind === 'hostKey' ? 1 : 0);
     expect(s.error).not.toBeNull();
   });
 

@@ -218,6 +218,7 @@ export class KoneElevatorWidgetState {
   private _setError(error: KoneElevatorError | null): void {
     if (error === null ? this._error === null : error.equals(this._error)) return;
     const c = this._config;
+    if (error?.kind === 'hostKey') this._log(`koneelevator: host key changed for ${c.address}`, 1);
     if (error !== null) this._log(`koneelevator [${c.username}@${c.host}:${c.port}]: ${error.title}: ${error.detail}`, 1);
     else this._log('koneelevator: recovered', 3);
     this._error = error;
