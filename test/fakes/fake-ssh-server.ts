@@ -29,6 +29,8 @@ export class FakeSshServer {
   password: string;
   /** Logins are taken in but never answered. */
   stallLogin = false;
+  /** The server hangs up when a login comes in. */
+  hangUpOnLogin = false;
   readonly files = new Map<string, FakeNode>();
   connections = 0;
   authAttempts = 0;
@@ -129,6 +131,7 @@ export class FakeSshServer {
       this.authAttempts += 1;
       if (ctx.method === 'password') this.passwordsSeen.push(ctx.password);
       if (this.stallLogin) return;
+      if (this.hangUpOnLogin) return client.end();
       if (ctx.method === 'password' && ctx.username === this.username && ctx.password === this.password) ctx.accept();
       else ctx.reject(['password']);
     });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -44,6 +45,7 @@ afterAll(async () => {
 afterEach(() => {
   adapter?.closeAll();
   server.stallLogin = false;
+  server.hangUpOnLogin = false;
   server.files.clear();
   hostLines.length = 0;
 });
@@ -106,6 +108,26 @@ describe('ssh channel', () => {
     server.stallLogin = true;
     expect(await read({ timeoutMs: 500 })).toMatchObject({ ok: false, failure: { kind: 'timeout' } });
     expect(adapter.openCount()).toBe(0);
+    server.stallLogin = false;
+    server.hangUpOnLogin = true;
+    expect(await read()).toMatchObject({ ok: false, failure: { kind: 'loginAborted' } });
+    server.hangUpOnLogin = false;
+  });
+
+  it.each([
+    ['hangs up at once', (socket: net.Socket) => socket.end()],
+    ['answers as a web server', (socket: net.Socket) => socket.end('HTTP/1.1 400 Bad Request\r\n\r\n')],
+  ])('answers a server that %s as a broken SSH connection', async (_what, behave) => {
+    adapter = open();
+    const other = net.createServer(behave);
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const result = await read({ port: (other.address() as net.AddressInfo).port });
+      expect(result.ok).toBe(false);
+      expect(['sshSocket', 'handshake', 'disconnect']).toContain((result as { failure: { kind: string } }).failure.kind);
+    } finally {
+      other.close();
+    }
   });
 
   it('pins the first host key in the database, refuses another before sending the password, and forgets pins on request', async () => {
