@@ -13,4 +13,5 @@ export const benchmarks: { name: string; load: () => Promise<{ run: () => Promis
   { name: 'text effects', load: () => import('./text-effects.bench') },
   { name: 'table widget', load: () => import('./table-widget.bench') },
   { name: 'queue feed', load: () => import('./queue-feed.bench') },
+  { name: 'elevator panels', load: () => import('./elevator.bench') },
 ];

@@ -9,6 +9,7 @@ import { ScreenSocketService } from './screen-socket/screen-socket-service';
 import { ScreenCaptureService } from './screen-capture/screen-capture-service';
 import { SignalRService } from './signalr/signalr-service';
 import { MpvService } from './mpv/mpv-service';
+import { SshService } from './ssh/ssh-service';
 
 /**
  * The host services beyond the core channels, started in this order after the core
@@ -26,5 +27,6 @@ export function hostServices(): HostService[] {
     new ScreenCaptureService(),
     new SignalRService(),
     new MpvService(),
+    new SshService(),
   ];
 }

@@ -1,6 +1,7 @@
 import { parseIsoDateTime } from '../../core/media/local-date-time';
 import type { DeviceInfoPayload } from '../../core/shell/device-info-payload';
 import { HttpError, type HttpHeaders } from '../platform/http';
+import { SshFiles } from '../platform/ssh';
 import { QueueHallService } from '../queue/queue-hall-service';
 import { OrientationController } from '../settings/orientation-controller';
 import { AppConfig } from '../shell/app-config';
@@ -434,6 +435,8 @@ export class MainDigitalSignageRegistration {
       await identity.save_JsonDesign(null);
       await identity.save_ScreenId('');
       await identity.save_CompanyId('');
+      // A new pairing may come with replaced controllers: their SSH host keys are learnt again.
+      await new SshFiles().forgetHostKeys().catch((error: unknown) => print(`⚠️ SSH host keys not forgotten: ${errorTextOrName(error)}`, 2));
       this.session.companyId = '';
       this.session.deviceId = this.session.env.randomUuid();
       await identity.save_deviceId(this.session.deviceId);

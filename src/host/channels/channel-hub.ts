@@ -6,6 +6,7 @@ import {
   type ChannelPush,
   type ChannelReply,
 } from '../../core/platform/channels';
+import { redactJson } from '../../core/shell/log-redaction';
 
 type AnyHandlers = Record<string, (...args: any[]) => unknown>;
 
@@ -32,7 +33,8 @@ export class ChannelHub {
   }
 
   async dispatch(call: ChannelCall): Promise<ChannelReply> {
-    if (this.recordCalls) this.callLog.push({ channel: call.channel, method: call.method, args: call.args, at: Date.now() });
+    // The log is read by tests and diagnostics; a login's password has no place in it.
+    if (this.recordCalls) this.callLog.push({ channel: call.channel, method: call.method, args: redactJson(call.args).value as unknown[], at: Date.now() });
     const adapter = this._adapters.get(call.channel);
     if (!adapter) return { id: call.id, error: { type: 'UnknownChannel', message: `unknown channel ${call.channel}` } };
     const handler = Object.hasOwn(adapter, call.method) ? adapter[call.method] : undefined;
