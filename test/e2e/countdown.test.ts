@@ -190,23 +190,38 @@ describe('its looks', () => {
     const seconds = view('look-flip').locator('[data-testid="countdown-panel"][data-unit="SECONDS"]');
     await seconds.waitFor({ timeout: 30_000 });
     await page.evaluate(() => document.fonts.ready);
-    await page.clock.pauseAt((await pageNow()) + 200);
-    const flap = seconds.locator('[data-testid="flip-card"]').last();
-    let steps = 0;
-    while ((await flap.getAttribute('data-flip')) === 'rest') {
-      if ((steps += 1) > 100) throw new Error('the seconds card never flipped');
-      await page.clock.runFor(20);
-    }
-    await page.clock.runFor(140);
-    const turned = await flap.evaluate((card) => [...card.querySelectorAll<HTMLElement>('div')].map((d) => d.style.transform).find((t) => t !== '') ?? '');
+    // At the next flip of the last seconds card, hold its animations a third of the way in.
+    const card = seconds.locator('[data-testid="flip-card"]').last();
+    const held = await card.evaluate(
+      (element) =>
+        new Promise<number>((resolve) => {
+          const hold = () => {
+            if (element.dataset.flip !== 'flipping') return false;
+            const plays = element.getAnimations({ subtree: true });
+            for (const play of plays) {
+              play.pause();
+              play.currentTime = 150;
+            }
+            resolve(plays.length);
+            return true;
+          };
+          if (!hold()) new MutationObserver((_, observer) => hold() && observer.disconnect()).observe(element, { attributes: true });
+        }),
+    );
+    expect(held).toBe(4);
+    const shape = await card.evaluate((element) => {
+      const flap = [...element.querySelectorAll<HTMLElement>('div')].find((d) => d.style.transformOrigin === '50% 100%')!;
+      const box = element.getBoundingClientRect();
+      const turned = flap.getBoundingClientRect();
+      return { cardWidth: box.width, flapWidth: turned.width, flapHeight: turned.height, half: (box.height - 1) / 2, flapBottom: turned.bottom - box.top };
+    });
     await seconds.screenshot({ path: path.join(SHOTS, 'flip-midway.png') });
-    const half = await flap.getAttribute('data-flip');
-    await page.clock.resume();
-    expect(half).toBe('upper');
-    const angle = Number(/perspective\(333\.33px\) rotateX\((-?[\d.]+)deg\)/.exec(turned)?.[1]);
-    // Negative: the top edge tips towards the viewer.
-    expect(angle).toBeLessThan(-20);
-    expect(angle).toBeGreaterThan(-90);
+    await card.evaluate((element) => element.getAnimations({ subtree: true }).forEach((play) => play.play()));
+    // Tipped towards the viewer the flap looks wider than the card, and shorter, still hinged at the middle.
+    expect(shape.flapWidth).toBeGreaterThan(shape.cardWidth * 1.05);
+    expect(shape.flapHeight).toBeLessThan(shape.half * 0.8);
+    expect(shape.flapBottom).toBeCloseTo(shape.half, 0);
+    await waitFor(async () => (await card.getAttribute('data-flip')) === 'rest', 'the flip to end');
   });
 
   it('lays a tint over its picture, and shows the fallback gradient for a picture that does not load', async () => {

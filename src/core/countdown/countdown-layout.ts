@@ -1,6 +1,8 @@
 // The sizes of a countdown laid out in a box of any size: one cell size C drives the
 // digit panels and every text around them.
 
+import { Color } from '../shell/css-colors';
+import { WHITE, type BackgroundType } from './countdown-config';
 import type { UnitData } from './countdown-units';
 
 export const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
@@ -127,4 +129,11 @@ export function flipFlap(v: number): { half: 'upper' | 'lower'; degrees: number 
   if (v < 0.5) return { half: 'upper', degrees: -(v / 0.5) * 90 };
   const a = ((v - 0.5) / 0.5) * 90;
   return { half: 'lower', degrees: 90 - a };
+}
+
+/** The glass tint: white at 20 %, or over a solid background its colour a fifth of the way to white, at 55 %. */
+export function glassTint(backgroundType: BackgroundType, solid: Color | null): { tint: Color; strength: number } {
+  if (backgroundType !== 'solid' || solid === null) return { tint: WHITE, strength: 20 };
+  const toWhite = (c: number) => Math.round(c + (255 - c) * 0.2);
+  return { tint: Color.fromARGB(255, toWhite(solid.r), toWhite(solid.g), toWhite(solid.b)), strength: 55 };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { launchConfetti, confettiFrame } from './confetti';
-import { countdownLayout, flipFlap, glassBlurSigma } from './countdown-layout';
+import { Color } from '../shell/css-colors';
+import { countdownLayout, flipFlap, glassBlurSigma, glassTint } from './countdown-layout';
 import { countdownUnits, defaultTarget, targetDateLine, type UnitFlags } from './countdown-units';
 
 const all: UnitFlags = { showDays: true, showHours: true, showMinutes: true, showSeconds: true, padWithZeros: true };
@@ -71,6 +72,15 @@ describe('countdown layout', () => {
     [400, 12],
   ])('blurs glass over a cell of %i with sigma %i', (cell, sigma) => {
     expect(glassBlurSigma(cell)).toBe(sigma);
+  });
+
+  it.each([
+    ['gradient', null, [255, 255, 255], 20],
+    ['image', null, [255, 255, 255], 20],
+    ['solid', Color.fromARGB(255, 0x0f, 0x17, 0x2a), [63, 69, 85], 55],
+  ] as const)('tints glass over a %s background', (type, solid, rgb, strength) => {
+    const { tint, strength: s } = glassTint(type, solid);
+    expect([[tint.r, tint.g, tint.b], s]).toEqual([rgb, strength]);
   });
 
   it.each([

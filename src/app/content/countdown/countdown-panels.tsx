@@ -1,9 +1,9 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { Color } from '../../../core/shell/css-colors';
-import type { BackgroundType, CountdownStyle } from '../../../core/countdown/countdown-config';
+import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import type { Color } from '../../../core/shell/css-colors';
+import { WHITE as WHITE_COLOR, type BackgroundType, type CountdownStyle } from '../../../core/countdown/countdown-config';
 import type { UnitData } from '../../../core/countdown/countdown-units';
-import { clamp, flipCardGeometry, flipFlap, flipSizes, glassBlurSigma, panelRadius } from '../../../core/countdown/countdown-layout';
-import { FlipDigitCardState } from './flip-digit-card-state';
+import { clamp, flipCardGeometry, flipFlap, flipSizes, glassBlurSigma, glassTint, panelRadius } from '../../../core/countdown/countdown-layout';
+import { FLIP_MS, FlipDigitCardState } from './flip-digit-card-state';
 
 export const DIGIT_FONT = 'Inter, sans-serif';
 
@@ -163,11 +163,12 @@ export function FlipPanel(p: PanelProps) {
 }
 
 const faceColour = 'rgb(15, 23, 42)';
-const colorOf = (r: number, g: number, b: number) => Color.fromARGB(255, r, g, b);
-const WHITE_COLOR = colorOf(255, 255, 255);
 
-/** One face of a flip card, w wide and 2 hh high, of which the caller shows one half. */
-function DigitFace({ digit, width, height, fontSize, color, top }: { digit: string; width: number; height: number; fontSize: number; color: Color; top: number }) {
+/**
+ * One face of a flip card, w wide and 2 hh high, of which the caller shows one half. Its
+ * inputs stay the same through a flip, so the frames of the flip redraw only the flap.
+ */
+const DigitFace = memo(function DigitFace({ digit, width, height, fontSize, color, top }: { digit: string; width: number; height: number; fontSize: number; color: Color; top: number }) {
   return (
     <div style={{ position: 'absolute', left: 0, top, width, height, background: faceColour, borderRadius: 8, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: `0 ${0.08 * width}px`, boxSizing: 'border-box' }}>
       <FitText style={{ color: css(color), fontFamily: DIGIT_FONT, fontSize, fontWeight: 700, lineHeight: 1 }} maxHeight={height}>
@@ -175,13 +176,37 @@ function DigitFace({ digit, width, height, fontSize, color, top }: { digit: stri
       </FitText>
     </div>
   );
-}
+});
 
-const PERSPECTIVE = `${(1 / 0.003).toFixed(2)}px`;
+const PERSPECTIVE = `perspective(${(1 / 0.003).toFixed(2)}px)`;
+const turned = (degrees: number) => `${PERSPECTIVE} rotateX(${degrees}deg)`;
+
+// One flip as keyframes over its 450 ms, linear: the old digit's upper flap falls from flat
+// to edge-on in the first half, the new digit's lower flap from edge-on to flat in the
+// second; the halves behind show the old digit, then the new one.
+const UPPER_FLAP: Keyframe[] = [
+  { offset: 0, transform: turned(flipFlap(0).degrees), opacity: 1 },
+  { offset: 0.5, transform: turned(-90), opacity: 1 },
+  { offset: 0.5, transform: turned(-90), opacity: 0 },
+  { offset: 1, transform: turned(-90), opacity: 0 },
+];
+const LOWER_FLAP: Keyframe[] = [
+  { offset: 0, transform: turned(90), opacity: 0 },
+  { offset: 0.5, transform: turned(90), opacity: 0 },
+  { offset: 0.5, transform: turned(flipFlap(0.5).degrees), opacity: 1 },
+  { offset: 1, transform: turned(flipFlap(1).degrees), opacity: 1 },
+];
+const NEW_HALF: Keyframe[] = [
+  { offset: 0, opacity: 0 },
+  { offset: 0.5, opacity: 0 },
+  { offset: 0.5, opacity: 1 },
+  { offset: 1, opacity: 1 },
+];
 
 /**
  * A split-flap digit: on a new digit the upper half of the old one falls forward about
  * the hinge, then the lower half of the new one comes down into place, 450 ms in all.
+ * The flip runs as keyframe animations, so its frames cost the page no script.
  */
 export function FlipDigitCard({ digit, fontSize, color, width, height }: { digit: string; fontSize: number; color: Color; width: number; height: number }) {
   const [state] = useState(() => new FlipDigitCardState(digit));
@@ -189,25 +214,46 @@ export function FlipDigitCard({ digit, fontSize, color, width, height }: { digit
   useLayoutEffect(() => {
     state.setDigit(digit, performance.now());
   }, [state, digit]);
-  const flipping = state.startedAt;
-  useEffect(() => {
-    if (flipping === null) return;
-    let handle = 0;
-    const step = () => {
-      if (state.frame(performance.now())) handle = requestAnimationFrame(step);
+  const upperFlap = useRef<HTMLDivElement | null>(null);
+  const lowerFlap = useRef<HTMLDivElement | null>(null);
+  const newUpper = useRef<HTMLDivElement | null>(null);
+  const newLower = useRef<HTMLDivElement | null>(null);
+  const flip = state.startedAt;
+  useLayoutEffect(() => {
+    if (flip === null) return;
+    const timing: KeyframeAnimationOptions = { duration: FLIP_MS, easing: 'linear', fill: 'both' };
+    const plays = [
+      [upperFlap, UPPER_FLAP],
+      [lowerFlap, LOWER_FLAP],
+      [newUpper, NEW_HALF],
+      [newLower, NEW_HALF],
+    ].flatMap(([ref, frames]) => {
+      const element = (ref as React.RefObject<HTMLDivElement | null>).current;
+      return element === null || typeof element.animate !== 'function' ? [] : [element.animate(frames as Keyframe[], timing)];
+    });
+    // A card drawn late joins its flip where the clock says it is.
+    const late = state.progress(performance.now()) * FLIP_MS;
+    for (const play of plays) play.currentTime = late;
+    let gone = false;
+    Promise.all(plays.map((p) => p.finished)).then(
+      () => !gone && state.rest(flip),
+      () => undefined,
+    );
+    if (plays.length === 0) state.rest(flip);
+    return () => {
+      gone = true;
+      for (const play of plays) play.cancel();
     };
-    handle = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(handle);
-  }, [state, flipping]);
+  }, [state, flip]);
 
-  const v = state.progress(performance.now());
   const g = flipCardGeometry(width, height);
   const hh = Math.max(0, g.half);
-  const face = v < 0.5 ? state.previous : state.current;
-  const half = (top: number, children: ReactNode, extra: CSSProperties = {}) => (
-    <div style={{ position: 'absolute', left: 0, top, width, height: hh, overflow: 'hidden', ...extra }}>{children}</div>
+  const faceProps = { width, height: 2 * hh, fontSize, color };
+  const half = (top: number, children: ReactNode, ref?: React.RefObject<HTMLDivElement | null>, extra: CSSProperties = {}) => (
+    <div ref={ref} style={{ position: 'absolute', left: 0, top, width, height: hh, overflow: 'hidden', ...extra }}>
+      {children}
+    </div>
   );
-  const flap = v > 0 && v < 1 ? flipFlap(v) : null;
   const pin = (centre: number): CSSProperties => ({
     position: 'absolute',
     top: 0,
@@ -219,22 +265,25 @@ export function FlipDigitCard({ digit, fontSize, color, width, height }: { digit
     border: '1px solid rgba(255, 255, 255, 0.35)',
     boxSizing: 'border-box',
   });
+  const upper = (d: string) => <DigitFace digit={d} {...faceProps} top={0} />;
+  const lower = (d: string) => <DigitFace digit={d} {...faceProps} top={-hh} />;
   return (
-    <div data-testid="flip-card" data-digit={state.current} data-flip={flap === null ? 'rest' : flap.half} style={{ position: 'relative', width, height, flex: 'none' }}>
-      {half(0, <DigitFace digit={face} width={width} height={2 * hh} fontSize={fontSize} color={color} top={0} />)}
-      {half(hh + 1, <DigitFace digit={face} width={width} height={2 * hh} fontSize={fontSize} color={color} top={-hh} />)}
-      {flap !== null && flap.half === 'upper'
-        ? half(0, <DigitFace digit={state.previous} width={width} height={2 * hh} fontSize={fontSize} color={color} top={0} />, {
-            transformOrigin: '50% 100%',
-            transform: `perspective(${PERSPECTIVE}) rotateX(${flap.degrees}deg)`,
-          })
-        : null}
-      {flap !== null && flap.half === 'lower'
-        ? half(hh + 1, <DigitFace digit={state.current} width={width} height={2 * hh} fontSize={fontSize} color={color} top={-hh} />, {
-            transformOrigin: '50% 0%',
-            transform: `perspective(${PERSPECTIVE}) rotateX(${flap.degrees}deg)`,
-          })
-        : null}
+    <div data-testid="flip-card" data-digit={state.current} data-flip={flip === null ? 'rest' : 'flipping'} style={{ position: 'relative', width, height, flex: 'none' }}>
+      {flip === null ? (
+        <>
+          {half(0, upper(state.current))}
+          {half(hh + 1, lower(state.current))}
+        </>
+      ) : (
+        <>
+          {half(0, upper(state.previous))}
+          {half(hh + 1, lower(state.previous))}
+          {half(0, upper(state.current), newUpper, { opacity: 0 })}
+          {half(hh + 1, lower(state.current), newLower, { opacity: 0 })}
+          {half(0, upper(state.previous), upperFlap, { transformOrigin: '50% 100%', transform: turned(0), willChange: 'transform' })}
+          {half(hh + 1, lower(state.current), lowerFlap, { transformOrigin: '50% 0%', transform: turned(90), opacity: 0, willChange: 'transform' })}
+        </>
+      )}
       <div style={{ position: 'absolute', left: 0, top: (height - g.hinge) / 2, width, height: g.hinge }}>
         <div style={{ position: 'absolute', left: 0, right: 0, top: (g.hinge - 1) / 2, height: 1, background: 'rgba(0, 0, 0, 0.45)' }} />
         <div style={pin(g.pinCentres[0])} />
@@ -251,14 +300,6 @@ export interface PanelStyleInputs {
   cardBackgroundColor: Color | null;
   cardOpacity: number;
 }
-
-/** The glass tint: white at 20 %, or over a solid background its colour a fifth of the way to white at 55 %. */
-export function glassTint(backgroundType: BackgroundType, solid: Color | null): { tint: Color; strength: number } {
-  if (backgroundType !== 'solid' || solid === null) return { tint: WHITE_COLOR, strength: 20 };
-  const toWhite = (c: number) => Math.round(c + (255 - c) * 0.2);
-  return { tint: colorOf(toWhite(solid.r), toWhite(solid.g), toWhite(solid.b)), strength: 55 };
-}
-
 
 /** The panel of the configured style for one unit. */
 export function DigitPanel(props: PanelProps & PanelStyleInputs) {

@@ -169,13 +169,15 @@ describe('flip digit card', () => {
     expect(cards.map((c) => [c.previous, c.current])).toEqual([...from].map((d, i) => [flips[i] ? d : to[i], to[i]]));
   });
 
-  it('flips linearly over 450 ms and then rests on the new digit', () => {
+  it('flips linearly over 450 ms and rests only when its newest flip ends', () => {
     const card = new FlipDigitCardState('4');
     expect(card.progress(0)).toBe(1);
     card.setDigit('5', 1_000);
     expect([card.progress(1_000), card.progress(1_225), card.progress(1_450), card.progress(2_000)]).toEqual([0, 0.5, 1, 1]);
-    expect(card.frame(1_300)).toBe(true);
-    expect(card.frame(1_450)).toBe(false);
-    expect([card.startedAt, card.current]).toEqual([null, '5']);
+    card.setDigit('6', 1_300);
+    card.rest(1_000);
+    expect([card.startedAt, card.previous, card.current]).toEqual([1_300, '5', '6']);
+    card.rest(1_300);
+    expect([card.startedAt, card.current, card.progress(1_400)]).toEqual([null, '6', 1]);
   });
 });

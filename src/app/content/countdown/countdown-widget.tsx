@@ -47,7 +47,7 @@ function Background({ config }: { config: CountdownConfig }) {
             onError={() => setFailed(source)}
             style={{ ...fill, width: '100%', height: '100%', objectFit: config.imageFit }}
           />
-          {config.tintEnabled ? <div data-testid="countdown-tint" style={{ ...fill, background: cssWith(config.tintColor, config.tintOpacity * (config.tintColor.a / 255)) }} /> : null}
+          {config.tintEnabled ? <div data-testid="countdown-tint" style={{ ...fill, background: cssWith(config.tintColor, config.tintOpacity) }} /> : null}
         </>
       ) : null}
     </div>
@@ -57,7 +57,7 @@ function Background({ config }: { config: CountdownConfig }) {
 function Badge({ config, font }: { config: CountdownConfig; font: number }) {
   const k = config.badgeColor;
   const colour = k === null ? WHITE : css(k);
-  const at = (opacity: number) => (k === null ? `rgba(255, 255, 255, ${opacity})` : cssWith(k, opacity * (k.a / 255)));
+  const at = (opacity: number) => (k === null ? `rgba(255, 255, 255, ${opacity})` : cssWith(k, opacity));
   const s = badgeSizes(font);
   return (
     <div data-testid="countdown-badge" style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', flex: 'none', borderRadius: s.radius, background: at(0.15), border: `1px solid ${at(0.3)}`, padding: `${s.paddingV}px ${s.paddingH}px` }}>

@@ -30,14 +30,10 @@ export class FlipDigitCardState extends ChangeNotifier {
     return Math.min(1, Math.max(0, (now - this.startedAt) / FLIP_MS));
   }
 
-  /** A frame of the running flip was drawn; at its end the card rests. */
-  frame(now: number): boolean {
-    if (this.progress(now) >= 1) {
-      this.startedAt = null;
-      this._changed();
-      return false;
-    }
+  /** The flip that began at `startedAt` has ended: the card rests on its digit. A newer flip goes on. */
+  rest(startedAt: number): void {
+    if (this.startedAt !== startedAt) return;
+    this.startedAt = null;
     this._changed();
-    return true;
   }
 }
