@@ -14,4 +14,5 @@ export const benchmarks: { name: string; load: () => Promise<{ run: () => Promis
   { name: 'table widget', load: () => import('./table-widget.bench') },
   { name: 'queue feed', load: () => import('./queue-feed.bench') },
   { name: 'elevator panels', load: () => import('./elevator.bench') },
+  { name: 'countdown', load: () => import('./countdown.bench') },
 ];

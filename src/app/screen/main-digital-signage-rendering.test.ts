@@ -257,7 +257,7 @@ describe('the full-screen widget', () => {
     ['weather', ['PageSurface', 'WeatherWidget#weather_r1']],
     ['stock', ['PageSurface', 'StockCardWidget#stock_r1']],
     ['html', ['PageSurface', 'Html5WidgetRenderer#html_r1']],
-    ['counter', ['CaptureWrapper#counter_r1', 'PaintLayer', 'WidgetPanelPlace#countdown_r1']],
+    ['counter', ['CaptureWrapper#counter_r1', 'PaintLayer', 'CountdownWidget#countdown_r1']],
     ['tagesschaunews', ['PageSurface', 'Tagesschau_NewsWidget#tagesschaunews_r1']],
     ['restaurantorder', ['PageSurface', 'OrderStatusWidget#restaurantorder_r1']],
     ['koneelevatorwidget', ['PageSurface', 'KoneElevatorWidget#koneelevatorwidget_r1']],

@@ -1,6 +1,10 @@
 import type { ReactElement } from 'react';
 import type { JsonMap } from '../../../core/json/json-values';
-import { WidgetPanelPlace } from '../widgets/widget-panel-place';
+import { readCountdownConfig } from '../../../core/countdown/countdown-config';
+import { AppFunctions } from '../../shell/log-service';
+import { CountdownWidget } from './countdown-widget';
+
+const shown = (d: Date | null) => (d === null ? 'null' : d.toISOString());
 
 /** The countdown or count-up view of a counter's configuration. */
 export const CountdownWidgetFromConfig = {
@@ -20,13 +24,15 @@ export const CountdownWidgetFromConfig = {
     instanceId: string | null,
     publishedAt: Date | null = null,
   ): ReactElement {
-    void config;
-    void assignedAt;
-    void onFinished;
-    void backgroundSource;
-    void backgroundIsLocal;
-    void instanceId;
-    void publishedAt;
-    return <WidgetPanelPlace key={key} type="counter" viewKey={key} />;
+    console.log(
+      `fromConfig() called — runtimeInstanceId:${String(instanceId)} assignedAt:${shown(assignedAt)} publishedAt:${shown(publishedAt)} counterMode:${String(config['counterMode'] ?? null)} targetDateTime:${String(config['targetDateTime'] ?? null)}`,
+    );
+    const mistyped: string[] = [];
+    const record = readCountdownConfig(config, { assignedAt, publishedAt, onFinished, backgroundSource, backgroundIsLocal, key }, mistyped);
+    const raw = typeof config['targetDateTime'] === 'string' ? config['targetDateTime'] : '';
+    console.log(`from config, raw date: ${raw}`);
+    if (raw !== '') console.log(`from config, target date: ${shown(record.targetDate)}`);
+    if (mistyped.length > 0) AppFunctions.safePrint(`⚠️ Countdown settings of the wrong kind take their defaults: ${mistyped.join(', ')}`, 2);
+    return <CountdownWidget key={key} config={record} />;
   },
 };
