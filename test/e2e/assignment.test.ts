@@ -139,8 +139,8 @@ describe('the assignment of a linked screen', () => {
       schedule: '[data-capture-key="schedule_ref-schedule"] [data-testid="schedule-widget"]',
       template: '[data-testid="template-canvas"][data-capture-key="template_ref-template"]',
       widget: '[data-capture-key="widget_ref-widget"] [data-testid="screen-clock"]',
-      'qms-hall-screen': '[data-content-place="queue-hall"]',
-      'qms-desk-screen': '[data-content-place="queue-desk"]',
+      'qms-hall-screen': '[data-testid="template-canvas"][data-capture-key="template_ref-qms-hall-screen-design-21"]',
+      'qms-desk-screen': '[data-testid="template-canvas"][data-capture-key="template_ref-qms-desk-screen-design-31"]',
       'qms-kiosk-design': '[data-capture-key="qms_kiosk_ref-qms-kiosk-design"] [data-content-place="queue-kiosk"]',
       'kindsmiles-survey': '[data-capture-key="kindsmilesref-kindsmiles-survey"] [data-content-place="survey"]',
     };
