@@ -1,7 +1,7 @@
 // The geometry and identity of one template element, read afresh from its map at every
 // build: its box in percent of the canvas, the design scale, its content id, name and type.
 
-import { isJsonMap, type JsonMap } from '../json/json-values';
+import { isJsonMap, valueAsText, type JsonMap } from '../json/json-values';
 import { parseDecimal } from '../shell/css-colors';
 import { AnimationConfig } from './animation-config';
 
@@ -89,14 +89,7 @@ export function elementBoxOf(element: JsonMap, screenSettings: unknown, canvas: 
 
 /** A value as the host reads text: null and undefined are absent, maps and lists written as JSON. */
 export function textOf(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
+  return value === null || value === undefined ? null : valueAsText(value);
 }
 
 export function elementTypeOf(element: JsonMap): string {

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from '../json/json-values';
+import { isJsonMap, valueAsText, type JsonMap } from '../json/json-values';
 import type { WeatherSettings } from './weather-settings';
 
 // Readers of a widget object's settings. Every key has a default, and a value of the wrong
@@ -30,14 +30,7 @@ export function mapOf(map: JsonMap, key: string): JsonMap {
 
 /** A value as a text, the way the server's numbers and texts are handed on; absent gives none. */
 export function textOfValue(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
+  return value === null || value === undefined ? null : valueAsText(value);
 }
 
 /** A widget object's "config": a map copied, anything else empty. */
