@@ -11,4 +11,5 @@ export const benchmarks: { name: string; load: () => Promise<{ run: () => Promis
   { name: 'template elements', load: () => import('./template-elements.bench') },
   { name: 'tickers and clocks', load: () => import('./live-elements.bench') },
   { name: 'text effects', load: () => import('./text-effects.bench') },
+  { name: 'widget playlist', load: () => import('./widget-playlist.bench') },
 ];
