@@ -10,7 +10,8 @@ import { FakeSignageServer, tempDir } from '../test/fakes/fake-signage-server';
  * node count and the host's RSS after a warm-up and at the end. A panel that leaves a
  * timer, a connection or a listener behind when its item goes shows here as growth.
  *
- * Cycles: `npx tsx bench/run.ts "widget playlist" 200`, or PLAYER_WIDGET_CYCLES=200.
+ * Cycles: `npx tsx bench/run.ts "widget playlist" 200`, or PLAYER_WIDGET_CYCLES=200. A switch
+ * between widget items takes about a quarter of a second, so 500 cycles run for some 13 minutes.
  */
 const DEFAULT_CYCLES = 500;
 const WARM_UP_CYCLES = 10;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ServerAddress } from '../../../core/screen/server-address';
-import { TemplateclassState, type TemplateclassDeps } from './templateclass-state';
+import { decodeDeviceLocation, TemplateclassState, type TemplateclassDeps } from './templateclass-state';
 
 const server = new ServerAddress('http', 'cms.test', '8080');
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -156,5 +156,16 @@ describe('the element host', () => {
     h.state.dispose();
     await flush();
     expect([h.state._identityReady, changes]).toEqual([false, 0]);
+  });
+
+  it.each([
+    ['{"latitude":52.5,"longitude":-13}', { latitude: 52.5, longitude: -13 }],
+    [null, null],
+    ['not json', null],
+    ['{"latitude":"52.5","longitude":13}', null],
+    ['[52.5,13]', null],
+    ['null', null],
+  ])('reads the stored location %j as %j', (text, expected) => {
+    expect(decodeDeviceLocation(text)).toEqual(expected);
   });
 });
