@@ -170,7 +170,11 @@ describe('widgets as template elements', () => {
       ['tb1', 'table', 'table_tb1'],
     ];
     const shown: [string, string, string | null][] = [];
-    for (const [id, type] of expected) shown.push([id, type, await identityOf(`[data-key="template_element_${id}"]`, type)]);
+    for (const [id, type] of expected) {
+      const scope = `[data-key="template_element_${id}"]`;
+      // The table view names its own identity; the other views stand in a box that does.
+      shown.push([id, type, type === 'table' ? await panel(scope, type).getAttribute('data-view-key') : await identityOf(scope, type)]);
+    }
     expect(shown).toEqual(expected);
     // The panels with an offline copy keep it under their element's id.
     expect(await panel('[data-key="template_element_w1"]', 'weather').getAttribute('data-view-key')).toBe('weather_w1');

@@ -14,9 +14,6 @@ import { buildSharedWebViewWidget } from '../web-page/shared-web-view';
 import { WidgetIdentityBox, YoutubeWidgetView } from '../widget-views';
 import { panelColoursFor, stockSettingsFor, weatherPlaceFor, weatherSettingsFor } from '../../../core/widgets/widget-host-settings';
 import { CountdownWidgetFromConfig } from '../countdown/countdown-widget-from-config';
-import { tableFontLoader } from '../table/table-font-loader';
-import { TableWidgetRenderer, type TableRecord } from '../table/table-widget-renderer';
-import { HallQueueBuilder } from '../../queue/hall-queue-builder';
 import { KoneElevatorWidget } from '../widgets/elevator/kone-elevator-widget';
 import { NewsWidget } from '../widgets/news/news-widget';
 import { OrderStatusWidget } from '../widgets/order-status/order-status-widget';
@@ -28,6 +25,9 @@ import { ClockWidget } from '../clock-widget';
 import { Html5WidgetRenderer } from '../html5-widget-renderer';
 import { NewsTicker } from '../news-ticker';
 import { InlinePicture } from '../svg-picture';
+import { HallQueueBuilder } from '../../queue/hall-queue-builder';
+import { tableFontLoader } from '../table/table-font-loader';
+import { TableWidgetRenderer, type TableRecord } from '../table/table-widget-renderer';
 import { FramedElement } from './element-placement';
 import { templateElementBuilders, type ElementBuildContext } from './templateclass';
 
@@ -200,29 +200,20 @@ function buildCounterElement({ element, box, attributes, state, args }: ElementB
   return <FramedElement data={data} box={box} attributes={attributes} options={{ background: TRANSPARENT, child }} />;
 }
 
-/**
- * A table of the element's configuration at the template's scale; a queue table follows the
- * live queue and draws its records. On a clear frame.
- */
+/** A table element: the table view, fed by the queue when its source says so, inside the element's frame. */
 function buildTableElement({ element, box, attributes }: ElementBuildContext) {
   const data = dataOf(element);
   const style = elementStyleOf(data, { scale: box.designScale, cssShadow: true });
-  const key = `table_${elementIdOf(element) ?? ''}`;
   const config = data['config'];
+  const key = `table_${textOf(element['templateElementId']) ?? textOf(element['elementID']) ?? ''}`;
   const table = (records: readonly TableRecord[] | null) => (
     <TableWidgetRenderer key={key} viewKey={key} config={config} layoutConfig={data['layoutConfig']} scale={box.designScale} records={records} loadFont={tableFontLoader} />
   );
-  const queuePart = data['queuePart'];
-  const view =
-    isJsonMap(config) && config['source'] === 'queue' ? (
-      <HallQueueBuilder deskView={config['deskView'] === true} listAbsent={isJsonMap(queuePart) && queuePart['kind'] === 'listAbsent'} config={config} builder={(records) => table(records)} />
-    ) : (
-      table(null)
-    );
-  const child = (
-    <WidgetIdentityBox key={key} identity={key}>
-      {view}
-    </WidgetIdentityBox>
+  const queue = isJsonMap(config) && config['source'] === 'queue';
+  const child = queue ? (
+    <HallQueueBuilder deskView={config['deskView'] === true} listAbsent={jsonMap(data['queuePart'])['kind'] === 'listAbsent'} config={config} builder={(records) => table(records)} />
+  ) : (
+    table(null)
   );
   return <FramedElement data={data} box={box} attributes={attributes} options={{ style, background: TRANSPARENT, child }} />;
 }
