@@ -15,4 +15,5 @@ export const benchmarks: { name: string; load: () => Promise<{ run: () => Promis
   { name: 'queue feed', load: () => import('./queue-feed.bench') },
   { name: 'elevator panels', load: () => import('./elevator.bench') },
   { name: 'countdown', load: () => import('./countdown.bench') },
+  { name: 'widget playlist', load: () => import('./widget-playlist.bench') },
 ];

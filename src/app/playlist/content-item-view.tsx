@@ -4,7 +4,19 @@ import { AudioPlayerWidget } from '../media/player/audio-player-widget';
 import { VideoPlayerWidget } from '../media/player/video-player-widget';
 import { firstPresentElementKeyId, TemplateCanvas, type TemplateRules } from '../content/template/template-canvas';
 import { buildSharedWebViewWidget } from '../content/web-page/shared-web-view';
-import { ClockWidgetView, HtmlWidgetView, UnsupportedWidgetView, WidgetPlace, YoutubeWidgetView } from '../content/widget-views';
+import {
+  buildItemDataPanel,
+  ClockWidgetView,
+  HtmlWidgetView,
+  ITEM_DATA_PANEL_TYPES,
+  UnsupportedWidgetView,
+  WidgetIdentityBox,
+  WidgetPlace,
+  wholeScreenSize,
+  YoutubeWidgetView,
+} from '../content/widget-views';
+import { CountdownWidgetFromConfig } from '../content/countdown/countdown-widget-from-config';
+import { clockSettingsFor, playlistCounterBackground } from '../../core/widgets/widget-host-settings';
 import { AnimatedTextView } from '../content/text-effects/animated-text-view';
 import type { GalleryItemsState, ItemView } from './gallery-items-state';
 import { DocumentPages } from '../content/document-pages';
@@ -163,24 +175,13 @@ function TemplateItemView({ state, item }: { state: GalleryItemsState; item: Pla
 
 // ---- widgets ----
 
-/** Widgets whose views live elsewhere and are not part of the page yet: an empty panel. */
-const PANEL_WIDGETS: Record<string, string> = {
-  news: 'news',
-  weather: 'weather',
-  stock: 'stock',
-  counter: 'countdown',
-  tagesschaunews: 'tagesschaunews',
-  restaurantorder: 'restaurantorder',
-  koneelevatorwidget: 'koneelevatorwidget',
-};
-
-
 function WidgetItemView({ state, view }: { state: GalleryItemsState; view: ItemView }) {
   const { item, index } = view;
   const assigned = item.assignedObject;
   const type = widgetTypeOf(item);
-  const config = isJsonMap(assigned['config']) ? assigned['config'] : {};
+  const config = isJsonMap(assigned['config']) ? { ...assigned['config'] } : {};
   const colours = widgetLayoutColours(assigned);
+  const ref = String(textOrNull(assigned['publishedRefId']));
 
   if (type === 'youtube') {
     return (
@@ -195,17 +196,39 @@ function WidgetItemView({ state, view }: { state: GalleryItemsState; view: ItemV
   }
   if (type === 'html') return <HtmlWidgetView key={state._stableKeyFor(index, 'html')} config={config} background={colours.background} colourOn="panel" />;
   if (type === 'clock') {
-    return <ClockWidgetView key={state._stableKeyFor(index, 'clock')} testId="playlist-clock" config={config} h24={config['clockFormat'] === '24'} colours={colours} />;
+    return <ClockWidgetView key={state._stableKeyFor(index, 'clock')} testId="playlist-clock" settings={clockSettingsFor('playlist', config)} colours={colours} />;
   }
   if (type === 'animatedtext') {
     const key = state._stableKeyFor(index, textOrNull(config['animationVariant']) ?? 'animatedtext');
     return <AnimatedTextView settings={config} reader="playlist" viewKey={key} unsupported="page" />;
   }
-  if (type === 'productcatalog' || type in PANEL_WIDGETS) {
-    const kind = PANEL_WIDGETS[type] ?? type;
-    const key = type === 'productcatalog' ? `productcatalog_${textOrNull(assigned['publishedRefId'])}` : state._stableKeyFor(index, kind);
-    return <WidgetPlace key={key} testId="playlist-widget-panel" type={type} background={colours.background} />;
+  if (type === 'counter') {
+    const identity = state._stableKeyFor(index, 'countdown');
+    const background = playlistCounterBackground(view.path, config, state.serverBase);
+    return (
+      <WidgetIdentityBox key={identity} identity={identity}>
+        {CountdownWidgetFromConfig.fromConfig(
+          config,
+          state.props.assignedAt ?? null,
+          identity,
+          () => state.environment.log(`⏰ Countdown finished for ${ref}`, 3),
+          background.source,
+          background.isLocal,
+          item.playlistItemId,
+        )}
+      </WidgetIdentityBox>
+    );
   }
-  return <UnsupportedWidgetView type={type} />;
+  if (ITEM_DATA_PANEL_TYPES.has(type)) {
+    return buildItemDataPanel({ host: 'playlist', type, widget: assigned, config, ref, identity: state._stableKeyFor(index, type), colours, screen: wholeScreenSize() });
+  }
+  if (type === 'productcatalog') {
+    const key = `productcatalog_${ref}`;
+    return (
+      <div style={{ ...fill, background: '#fff' }}>
+        <WidgetPlace key={key} testId="playlist-widget-panel" type={type} background="#fff" />
+      </div>
+    );
+  }
+  return <UnsupportedWidgetView type={type} testId="playlist-widget-unsupported" />;
 }
-

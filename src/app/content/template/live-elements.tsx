@@ -1,3 +1,4 @@
+import { useEffect, type ReactNode } from 'react';
 import { isJsonMap, type JsonMap } from '../../../core/json/json-values';
 import { buildElementGradient } from '../../../core/shell/css-gradient';
 import { clockSettingsOf } from '../../../core/template/clock-strings';
@@ -10,7 +11,15 @@ import type { ProofOfPlayRecorder } from '../../media/player/proof-of-play-recor
 import { GalleryItems } from '../../playlist/gallery-items';
 import { AppFunctions } from '../../shell/log-service';
 import { buildSharedWebViewWidget } from '../web-page/shared-web-view';
-import { YoutubeWidgetView } from '../widget-views';
+import { WidgetIdentityBox, YoutubeWidgetView } from '../widget-views';
+import { panelColoursFor, stockSettingsFor, weatherPlaceFor, weatherSettingsFor } from '../../../core/widgets/widget-host-settings';
+import { CountdownWidgetFromConfig } from '../countdown/countdown-widget-from-config';
+import { KoneElevatorWidget } from '../widgets/elevator/kone-elevator-widget';
+import { NewsWidget } from '../widgets/news/news-widget';
+import { OrderStatusWidget } from '../widgets/order-status/order-status-widget';
+import { StockCardWidget } from '../widgets/stock/stock-card-widget';
+import { Tagesschau_NewsWidget } from '../widgets/tagesschau/tagesschau-news-widget';
+import { WeatherWidget } from '../widgets/weather/weather-widget';
 import { youtubeVideosFrom } from '../youtube/youtube-controller';
 import { ClockWidget } from '../clock-widget';
 import { Html5WidgetRenderer } from '../html5-widget-renderer';
@@ -164,19 +173,29 @@ templateElementBuilders.set('youtube', buildYoutubeElement);
 templateElementBuilders.set('playlist', buildPlaylistElement);
 
 /**
- * Where a counter stands until the countdown view exists: its background picture,
- * resolved once per path through the media cache, on a clear frame.
+ * A countdown or count-up of the element's data, with its background picture resolved once
+ * per path through the media cache; on a clear frame.
  */
-function buildCounterElement({ element, box, attributes, state }: ElementBuildContext) {
+function buildCounterElement({ element, box, attributes, state, args }: ElementBuildContext) {
   const data = dataOf(element);
   const id = textOf(element['templateElementId']) ?? textOf(element['elementID']) ?? '';
   const path = textOf(data['animatedBackgroundImage']) ?? '';
   // After the frame is drawn, as a rebuild must not start work of its own.
   if (path !== '' && path !== state._counterBackgroundRequested) setTimeout(() => state._resolveCounterBackgroundImage(path), 0);
-  const url = state._counterBackgroundUrl;
-  const shown = url === null ? null : state._counterBackgroundIsLocal ? (url.startsWith('/files/') ? url : null) : url;
+  const key = `counter_${id}`;
+  const countdown = CountdownWidgetFromConfig.fromConfig(
+    data,
+    args.assignedAt,
+    key,
+    () => AppFunctions.safePrint(`⏰ Countdown finished for element ${id}`, 3),
+    state._counterBackgroundUrl,
+    state._counterBackgroundIsLocal,
+    id,
+  );
   const child = (
-    <div data-testid="counter-place" data-counter-id={id} style={{ position: 'absolute', inset: 0, backgroundImage: shown !== null ? `url(${JSON.stringify(shown)})` : undefined, backgroundSize: 'cover', backgroundPosition: 'center' }} />
+    <WidgetIdentityBox key={key} identity={key}>
+      {countdown}
+    </WidgetIdentityBox>
   );
   return <FramedElement data={data} box={box} attributes={attributes} options={{ background: TRANSPARENT, child }} />;
 }
@@ -208,3 +227,99 @@ function buildHdmiInputElement({ element, box, attributes }: ElementBuildContext
 templateElementBuilders.set('counter', buildCounterElement);
 templateElementBuilders.set('table', buildTableElement);
 templateElementBuilders.set('pictureinpicture', buildHdmiInputElement);
+
+// ---- data panels ----
+
+/** The element's "publishedRefId", else its id, else nothing: the identity part of several panels. */
+function refOrIdOf(element: JsonMap): string {
+  return textOf(element['publishedRefId']) ?? textOf(element['templateElementId']) ?? '';
+}
+
+function configOf(data: JsonMap): JsonMap {
+  return isJsonMap(data['config']) ? data['config'] : {};
+}
+
+function panelIn(key: string, panel: ReactNode): ReactNode {
+  return (
+    <WidgetIdentityBox key={key} identity={key}>
+      {panel}
+    </WidgetIdentityBox>
+  );
+}
+
+/** Logs once per build where the weather element looks, when it is the screen's own place. */
+function DeviceWeatherLog({ lat, lon }: { lat: string; lon: string }) {
+  useEffect(() => AppFunctions.safePrint(`🌐 Weather widget using device location: lat=${lat}, lon=${lon}`, 1));
+  return null;
+}
+
+/**
+ * The weather panel in the element's box. It waits for its host to know the screen's
+ * identity (the device's place among it), showing a spinner at the box's corner meanwhile.
+ */
+function buildWeatherElement({ element, box, attributes, state }: ElementBuildContext) {
+  const data = dataOf(element);
+  if (!state._identityReady) {
+    return (
+      <div data-testid="weather-element-spinner" {...attributes} style={{ position: 'absolute', left: box.left, top: box.top }}>
+        <div className="spinner" role="progressbar" />
+      </div>
+    );
+  }
+  const config = configOf(data);
+  const place = weatherPlaceFor('template', config, state._deviceLocation);
+  const key = `weather_${textOf(element['templateElementId']) ?? ''}`;
+  const panel = (
+    <>
+      {place.usesDevice ? <DeviceWeatherLog lat={place.lat} lon={place.lon} /> : null}
+      <WeatherWidget lat={place.lat} lon={place.lon} width={box.width} height={box.height} settings={weatherSettingsFor('template', config)} cacheKey={key} />
+    </>
+  );
+  return <FramedElement data={data} box={box} attributes={attributes} options={{ child: panelIn(key, panel) }} />;
+}
+
+/** The stock cards in the element's box, on the layout's background colour. */
+function buildStockElement({ element, box, attributes }: ElementBuildContext) {
+  const data = dataOf(element);
+  const colours = panelColoursFor('template', data['layoutConfig']);
+  const key = `stock_${textOf(element['templateElementId']) ?? ''}`;
+  const panel = (
+    <StockCardWidget {...stockSettingsFor('template', configOf(data))} width={box.width} height={box.height} textColor={colours.text} backgroundColor={colours.background} cacheKey={key} />
+  );
+  return <FramedElement data={data} box={box} attributes={attributes} options={{ background: parseCssColor(colours.background, BLACK), child: panelIn(key, panel) }} />;
+}
+
+function buildNewsElement({ element, box, attributes }: ElementBuildContext) {
+  const data = dataOf(element);
+  const key = `news_${refOrIdOf(element)}`;
+  const panel = <NewsWidget assignedObject={{ config: configOf(data), layoutConfig: data['layoutConfig'] }} width={box.width} height={box.height} />;
+  return <FramedElement data={data} box={box} attributes={attributes} options={{ child: panelIn(key, panel) }} />;
+}
+
+function buildTagesschauNewsElement({ element, box, attributes }: ElementBuildContext) {
+  const data = dataOf(element);
+  const key = `TagesschauNews${textOf(element['templateElementId']) ?? ''}`;
+  const panel = <Tagesschau_NewsWidget assignedObject={data} width={box.width} height={box.height} />;
+  return <FramedElement data={data} box={box} attributes={attributes} options={{ child: panelIn(key, panel) }} />;
+}
+
+function buildOrderStatusElement({ element, box, attributes }: ElementBuildContext) {
+  const data = dataOf(element);
+  const key = `restaurantorder_${refOrIdOf(element)}`;
+  const panel = <OrderStatusWidget assignedObject={{ config: configOf(data), layoutConfig: data['layoutConfig'], publishedRefId: element['publishedRefId'] }} />;
+  return <FramedElement data={data} box={box} attributes={attributes} options={{ child: panelIn(key, panel) }} />;
+}
+
+function buildKoneElevatorElement({ element, box, attributes }: ElementBuildContext) {
+  const data = dataOf(element);
+  const key = `koneelevatorwidget_${refOrIdOf(element)}`;
+  const panel = <KoneElevatorWidget assignedObject={{ config: data['config'], publishedRefId: element['publishedRefId'] }} />;
+  return <FramedElement data={data} box={box} attributes={attributes} options={{ child: panelIn(key, panel) }} />;
+}
+
+templateElementBuilders.set('weather', buildWeatherElement);
+templateElementBuilders.set('stock', buildStockElement);
+templateElementBuilders.set('news', buildNewsElement);
+templateElementBuilders.set('tagesschaunews', buildTagesschauNewsElement);
+templateElementBuilders.set('restaurantorder', buildOrderStatusElement);
+templateElementBuilders.set('koneelevatorwidget', buildKoneElevatorElement);

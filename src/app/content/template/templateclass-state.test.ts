@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ServerAddress } from '../../../core/screen/server-address';
-import { TemplateclassState, type TemplateclassDeps } from './templateclass-state';
+import { decodeDeviceLocation, TemplateclassState, type TemplateclassDeps } from './templateclass-state';
 
 const server = new ServerAddress('http', 'cms.test', '8080');
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -16,6 +16,8 @@ function harness(answers: Partial<TemplateclassDeps> = {}, given: ServerAddress 
     listenDownloads: (listener) => ((onFile = listener), { cancel: () => (onFile = () => undefined) }),
     hasNetworkFeature: async () => true,
     splashFilePath: async () => null,
+    warmIdentity: () => null,
+    deviceLocationMap: async () => null,
     storedServer: async () => new ServerAddress('https', 'stored.test', '443'),
     incrementTemplateCount: () => void (counted += 1),
     decrementTemplateCount: () => void (counted -= 1),
@@ -123,5 +125,47 @@ describe('the element host', () => {
     await flush();
     expect([h.state._counterBackgroundUrl, h.state._counterBackgroundIsLocal]).toEqual(['/files/t/media/other.png', true]);
     expect(h.logs).toContain('resolved path for counter: /files/t/media/other.png');
+  });
+
+  it('has the identity at its first build when the store holds it in memory', () => {
+    const h = harness({
+      warmIdentity: () => ({ connectionType: 'https', ipAddress: 'warm.test', portServiceIp: '443', splashScreenFilePath: 'media/splash.png', deviceLocation: '{"latitude":52.5,"longitude":13.4}' }),
+      deviceLocationMap: async () => {
+        throw new Error('not asked');
+      },
+    }, null);
+    expect([h.state._identityReady, h.state._deviceLocation, h.state._splashUrl, h.state.server.base]).toEqual([true, { latitude: 52.5, longitude: 13.4 }, 'https://warm.test:443/media/splash.png', 'https://warm.test:443']);
+  });
+
+  it('reads the identity after it is shown and builds once more with it; unreadable locations count as none', async () => {
+    const h = harness({ splashFilePath: async () => 'media/s.png', deviceLocationMap: async () => Promise.reject(new TypeError('no numbers')) });
+    let changes = 0;
+    h.state.subscribe(() => (changes += 1));
+    h.state.mount();
+    expect(h.state._identityReady).toBe(false);
+    await flush();
+    expect([h.state._identityReady, h.state._deviceLocation, h.state._splashUrl, changes]).toEqual([true, null, 'http://cms.test:8080/media/s.png', 1]);
+    expect(h.logs).toContain('Location from IdentityManager: null');
+  });
+
+  it('does not build again when the identity arrives after it was removed', async () => {
+    const h = harness({ deviceLocationMap: async () => ({ latitude: 1, longitude: 2 }) });
+    let changes = 0;
+    h.state.subscribe(() => (changes += 1));
+    h.state.mount();
+    h.state.dispose();
+    await flush();
+    expect([h.state._identityReady, changes]).toEqual([false, 0]);
+  });
+
+  it.each([
+    ['{"latitude":52.5,"longitude":-13}', { latitude: 52.5, longitude: -13 }],
+    [null, null],
+    ['not json', null],
+    ['{"latitude":"52.5","longitude":13}', null],
+    ['[52.5,13]', null],
+    ['null', null],
+  ])('reads the stored location %j as %j', (text, expected) => {
+    expect(decodeDeviceLocation(text)).toEqual(expected);
   });
 });

@@ -16,9 +16,40 @@ export interface TemplateclassDeps {
   splashFilePath(): Promise<string | null>;
   /** The stored server, for an element whose canvas does not know it yet. */
   storedServer(): Promise<ServerAddress>;
+  /** The identity the store has already read, when all of it is at hand; none otherwise. */
+  warmIdentity(): WarmIdentity | null;
+  /** The screen's stored location; none when no location is stored. */
+  deviceLocationMap(): Promise<DeviceLocation | null>;
   incrementTemplateCount(): void;
   decrementTemplateCount(): void;
   log(message: string, level: number): void;
+}
+
+export interface DeviceLocation {
+  latitude: number;
+  longitude: number;
+}
+
+/** What the identity store holds in memory: the server parts, the splash path and the location as stored. */
+export interface WarmIdentity {
+  connectionType: string;
+  ipAddress: string;
+  portServiceIp: string;
+  splashScreenFilePath: string;
+  deviceLocation: string | null;
+}
+
+/** A stored location text: a JSON object with numeric "latitude" and "longitude"; anything else none. */
+export function decodeDeviceLocation(text: string | null): DeviceLocation | null {
+  if (text === null) return null;
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (!isJsonMap(decoded)) return null;
+    const { latitude, longitude } = decoded;
+    return typeof latitude === 'number' && typeof longitude === 'number' ? { latitude, longitude } : null;
+  } catch {
+    return null;
+  }
 }
 
 /** A source lookup and what it last delivered. */
@@ -36,6 +67,10 @@ interface Resolution<T> {
 export class TemplateclassState extends ChangeNotifier {
   readonly _trackers: ElementLifecycleTrackerState[] = [];
   _splashUrl: string | null = null;
+  /** The screen's stored location, for weather elements that ask for the device's place. */
+  _deviceLocation: DeviceLocation | null = null;
+  /** Whether the server, the splash and the location have been read; weather elements wait for it. */
+  _identityReady = false;
   private readonly _sourceCache = new Map<string, Resolution<string | null>>();
   private readonly _documentPagesCache = new Map<string, Resolution<string[] | null>>();
   /** The last page list each document lookup delivered; shown while a new lookup runs. */
@@ -59,6 +94,38 @@ export class TemplateclassState extends ChangeNotifier {
     super();
     this._server = server ?? new ServerAddress('http', '', '');
     this._given = server !== null;
+    this._hydrateFromWarmIdentityCache();
+  }
+
+  /** With the identity already in memory, the first build has everything and needs no lookup. */
+  private _hydrateFromWarmIdentityCache(): void {
+    const warm = this._deps.warmIdentity();
+    if (warm === null) return;
+    if (!this._given) this._server = new ServerAddress(warm.connectionType, warm.ipAddress, warm.portServiceIp);
+    this._splashUrl = warm.splashScreenFilePath === '' ? null : serverUrlOf(warm.splashScreenFilePath, this._server);
+    this._deviceLocation = decodeDeviceLocation(warm.deviceLocation);
+    this._identityReady = true;
+  }
+
+  /** Reads the server, the splash and the location from the store, then lets waiting elements build. */
+  private async _initializeAndLoadItems(): Promise<void> {
+    await this._serverNow();
+    try {
+      const path = await this._deps.splashFilePath();
+      if (path !== null && path !== '') this._splashUrl = serverUrlOf(path, this._server);
+    } catch {
+      // No splash: videos show black while they resolve.
+    }
+    try {
+      this._deviceLocation = await this._deps.deviceLocationMap();
+    } catch (error) {
+      this._deps.log(`⚠️ Stored device location unreadable: ${errorTextOrName(error)}`, 2);
+      this._deviceLocation = null;
+    }
+    this._deps.log(`Location from IdentityManager: ${JSON.stringify(this._deviceLocation)}`, 3);
+    if (!this._shown) return;
+    this._identityReady = true;
+    this._changed();
   }
 
   get server(): ServerAddress {
@@ -88,14 +155,7 @@ export class TemplateclassState extends ChangeNotifier {
   mount(): void {
     if (this._shown) return;
     this._shown = true;
-    void this._deps
-      .splashFilePath()
-      .then((path) => {
-        if (path === null || path === '') return;
-        this._splashUrl = serverUrlOf(path, this._server);
-        if (this._shown) this._changed();
-      })
-      .catch(() => undefined);
+    if (!this._identityReady) void this._initializeAndLoadItems();
     this._deps.incrementTemplateCount();
     this._downloadSubscription = this._deps.listenDownloads((fileName) => this._onAssetDownloaded(fileName));
   }

@@ -60,6 +60,8 @@ function defaultDeps(): TemplateclassDeps {
     listenDownloads: (onFile) => assets().downloadCompletedStream.listen(onFile),
     hasNetworkFeature: () => AppFunctions.hasNetworkFeature(),
     splashFilePath: () => IdentityManager.instance.get_SplashScreenFilePath(),
+    warmIdentity: () => IdentityManager.instance.warmIdentitySnapshot,
+    deviceLocationMap: () => IdentityManager.instance.get_deviceLocationMap(),
     storedServer: async () =>
       new ServerAddress((await IdentityManager.instance.get_ConnectionType()) ?? 'http', (await IdentityManager.instance.get_IpAddress()) ?? '', (await IdentityManager.instance.get_PortServiceIp()) ?? ''),
     incrementTemplateCount: () => ScheduleTemplateCount.incrementTemplateCount(),
