@@ -33,6 +33,20 @@ export function textOrNull(map: JsonMap, key: string): string | null {
   return valueAsText(value);
 }
 
+/** A map the server sends as a map or as the JSON text of one: a copy of it; anything else is empty. */
+export function mapOrJsonText(value: unknown): JsonMap {
+  if (isJsonMap(value)) return { ...value };
+  if (typeof value === 'string' && value.trim() !== '') {
+    try {
+      const decoded: unknown = JSON.parse(value);
+      if (isJsonMap(decoded)) return { ...decoded };
+    } catch {
+      // Not JSON: an empty map.
+    }
+  }
+  return {};
+}
+
 export function valueAsText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from '../json/json-values';
+import { isJsonMap, mapOrJsonText, type JsonMap } from '../json/json-values';
 
 /** The settings of an HTML view as its content's JSON keys give them, with their defaults. */
 export interface Html5Settings {
@@ -36,16 +36,7 @@ export function html5SettingsOf(config: unknown, defaults: Partial<Html5Settings
 
 /** A map read leniently: a map copied, the JSON text of an object decoded; anything else is empty. */
 export function jsonMap(value: unknown): JsonMap {
-  if (isJsonMap(value)) return { ...value };
-  if (typeof value === 'string' && value !== '') {
-    try {
-      const decoded: unknown = JSON.parse(value);
-      if (isJsonMap(decoded)) return { ...decoded };
-    } catch {
-      // not JSON: an empty layout
-    }
-  }
-  return {};
+  return mapOrJsonText(value);
 }
 
 /** The page zoom as CSS writes it: 100 gives "1.0", 50 gives "0.5". */

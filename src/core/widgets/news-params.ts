@@ -1,21 +1,12 @@
 import { parseISO } from 'date-fns';
-import { isJsonMap, type JsonMap } from '../json/json-values';
+import { isJsonMap, mapOrJsonText, type JsonMap } from '../json/json-values';
 import { flagOf, textOfValue } from './widget-config';
 
 // The news panel's settings, its query to the gateway and the reading of the articles.
 
 /** A "layoutConfig" that the server sends as a map or as the JSON text of one; anything else is empty. */
 export function decodeLayoutConfig(value: unknown): JsonMap {
-  if (isJsonMap(value)) return { ...value };
-  if (typeof value === 'string' && value.trim() !== '') {
-    try {
-      const decoded: unknown = JSON.parse(value);
-      if (isJsonMap(decoded)) return { ...decoded };
-    } catch {
-      // Not JSON: the default look applies.
-    }
-  }
-  return {};
+  return mapOrJsonText(value);
 }
 
 export interface NewsSettings {

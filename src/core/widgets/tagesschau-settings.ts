@@ -2,7 +2,7 @@
 // and the reading of the articles in the gateway's reply.
 
 import { Color } from '../shell/css-colors';
-import { isJsonMap, valueAsText, type JsonMap } from '../json/json-values';
+import { isJsonMap, mapOrJsonText, valueAsText, type JsonMap } from '../json/json-values';
 
 export enum TagesschauEndpoint {
   homepage = 'homepage',
@@ -18,16 +18,7 @@ const WHITE = new Color(0xffffffff);
 
 /** A layout given as a map or as the JSON text of one; anything else is empty. */
 export function decodeLayoutConfig(value: unknown): JsonMap {
-  if (isJsonMap(value)) return { ...value };
-  if (typeof value === 'string' && value.trim() !== '') {
-    try {
-      const decoded: unknown = JSON.parse(value);
-      if (isJsonMap(decoded)) return { ...decoded };
-    } catch {
-      // not JSON: an empty layout
-    }
-  }
-  return {};
+  return mapOrJsonText(value);
 }
 
 function whole(value: unknown, fallback: number): number {
