@@ -245,3 +245,27 @@ describe('its looks', () => {
     expect(await background.evaluate((e) => getComputedStyle(e).backgroundImage)).toBe('linear-gradient(to right bottom, rgb(26, 26, 46), rgb(22, 33, 62))');
   });
 });
+
+describe('a counter template element', () => {
+  it('counts in its box like the widget, and its end names the element', async () => {
+    const target = (await pageNow()) + 3_000;
+    server.assignment = sampleAssignment('template', 'tpl-counter', {
+      name: 'Counter template',
+      templateId: 'tpl-counter',
+      publishedRefId: 'tpl-counter',
+      screenSettings: { aspectRatio: '16:9', backgroundColor: '#000000' },
+      templateElements: [
+        { templateElementId: 'el-c', elementType: 'counter', elementData: { top: 10, left: 10, width: 60, height: 60, counterMode: 'countUpFromDate' } },
+        { templateElementId: 'el-d', elementType: 'counter', elementData: { top: 10, left: 10, width: 60, height: 60, targetDateTime: localText(target) } },
+      ],
+    });
+    await page.evaluate(() => (window as unknown as { signageScreen: { fetchAssignment(): Promise<void> } }).signageScreen.fetchAssignment());
+    // Without a publication time a count-up counts from its assignment.
+    const up = page.locator('[data-key="template_element_el-c"] [data-testid="widget-panel"][data-widget-type="counter"]');
+    await up.getByText('COUNT UP', { exact: true }).waitFor({ timeout: 30_000 });
+    const down = page.locator('[data-key="template_element_el-d"] [data-testid="widget-panel"][data-widget-type="counter"]');
+    await down.locator('[data-testid="countdown-finished"]').waitFor({ timeout: 30_000 });
+    await waitFor(() => logText().includes('⏰ Countdown finished for element el-d'), 'the element completion line');
+    expect(logText().includes('⏰ Countdown finished for element el-c')).toBe(false);
+  });
+});
