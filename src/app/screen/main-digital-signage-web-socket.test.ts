@@ -199,7 +199,8 @@ describe('change notices', () => {
     await startLinkedScreen();
     const before = fetches();
     await receive({ type: 'screen_assignment_changed' });
-    await t.runUntil(() => !t.state.socket.screenUpdateRunning, 'the refresh');
+    // The refresh may not have begun yet on a busy machine: wait for its fetch and its end.
+    await t.runUntil(() => fetches() === before + 1 && !t.state.socket.screenUpdateRunning, 'the refresh');
     await t.advance(400);
     await receive({ type: 'content_updated' });
     await t.runUntil(() => !t.state.socket.screenUpdateRunning, 'the second notice');
