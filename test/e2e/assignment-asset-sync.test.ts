@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureTestMedia, fixture } from '../fakes/fake-media-files-server';
 import { FakeSignageServer, sampleAssignment, tempDir } from '../fakes/fake-signage-server';
-import { startTestPlayer, waitFor, type TestPlayer } from './helpers';
+import { startTestPlayer, waitFor, type TestPlayer, logFileText } from './helpers';
 
 // What a screen keeps on disk: everything its assignment names is fetched in the background,
 // and what a later assignment no longer names is swept away once its files are in.
@@ -33,15 +33,7 @@ const PICTURES: Record<string, Buffer> = {
   '/media/d.png': png([200, 200, 20]),
 };
 
-function logText(dataDir: string): string {
-  const dir = path.join(dataDir, 'logs');
-  if (!fs.existsSync(dir)) return '';
-  return fs
-    .readdirSync(dir)
-    .filter((name) => name.endsWith('.txt'))
-    .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))
-    .join('\n');
-}
+const logText = logFileText;
 
 async function fetchAgain(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof (window as { signageScreen?: { fetchAssignment?: unknown } }).signageScreen?.fetchAssignment === 'function');

@@ -13,7 +13,7 @@ import {
   tempDir,
   type RecordedRequest,
 } from '../fakes/fake-signage-server';
-import { hostCall, startTestPlayer, waitFor, type TestPlayer } from './helpers';
+import { hostCall, startTestPlayer, waitFor, type TestPlayer, logFileText } from './helpers';
 
 let player: TestPlayer | null = null;
 let server: FakeSignageServer | null = null;
@@ -77,15 +77,7 @@ function storedPrefs(dataDir: string): Map<string, string> {
   }
 }
 
-function logText(dataDir: string): string {
-  const dir = path.join(dataDir, 'logs');
-  if (!fs.existsSync(dir)) return '';
-  return fs
-    .readdirSync(dir)
-    .filter((name) => name.endsWith('.txt'))
-    .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))
-    .join('\n');
-}
+const logText = logFileText;
 
 const playlistCapture = (ref: string) => `[data-capture-key="playlist_${ref}"]`;
 const gallery = (ref: string) => `${playlistCapture(ref)} [data-testid="gallery-items"]`;

@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSignageServer, sampleAssignment, tempDir } from '../fakes/fake-signage-server';
-import { startTestPlayer, waitFor, type TestPlayer } from './helpers';
+import { logFileText, startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
 // The counter widget full screen: counting down, ending, counting up, its four looks and
 // its picture background.
@@ -73,15 +73,7 @@ async function unitTexts(ref: string): Promise<Record<string, string>> {
   });
 }
 
-function logText(): string {
-  const dir = path.join(player.dataDir, 'logs');
-  if (!fs.existsSync(dir)) return '';
-  return fs
-    .readdirSync(dir)
-    .filter((name) => name.endsWith('.txt'))
-    .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))
-    .join('\n');
-}
+const logText = () => logFileText(player.dataDir);
 
 const finishedLines = (ref: string) => logText().split('\n').filter((line) => line.includes(`⏰ Countdown finished for ${ref},`));
 

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startPlayer, type Player, type StartPlayerOptions } from '../../src/host/start-player';
 import { tempDir } from '../fakes/fake-signage-server';
@@ -91,4 +93,15 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Everything the player's day log files in `dataDir` hold so far, one text. */
+export function logFileText(dataDir: string): string {
+  const dir = path.join(dataDir, 'logs');
+  if (!fs.existsSync(dir)) return '';
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.txt'))
+    .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))
+    .join('\n');
 }

@@ -7,7 +7,7 @@ import { createPrefsAdapter } from '../../src/host/prefs/prefs-adapter';
 import { openPlayerDatabase } from '../../src/host/storage/database';
 import { ensureTestMedia, fixture } from '../fakes/fake-media-files-server';
 import { FakeSignageServer, sampleAssignment, tempDir } from '../fakes/fake-signage-server';
-import { startTestPlayer, waitFor, type TestPlayer } from './helpers';
+import { startTestPlayer, waitFor, type TestPlayer, logFileText } from './helpers';
 
 // An HLS video as an operator assigns it: the screen caches one rendition under its
 // device's ceiling and plays it from its own disk once the server is gone.
@@ -47,15 +47,7 @@ function storeOverride(dataDir: string, tier: string): void {
   db.close();
 }
 
-function logText(dataDir: string): string {
-  const dir = path.join(dataDir, 'logs');
-  if (!fs.existsSync(dir)) return '';
-  return fs
-    .readdirSync(dir)
-    .filter((name) => name.endsWith('.txt'))
-    .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'))
-    .join('\n');
-}
+const logText = logFileText;
 
 function playingVideo(page: Page): Promise<boolean> {
   return page.evaluate(() => {
