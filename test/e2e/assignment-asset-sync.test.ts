@@ -123,8 +123,9 @@ describe('assignment asset sync', () => {
     await waitFor(() => cached('large.mp4'), 'the template video in the cache', 30_000);
     await waitFor(() => !['a.png', 'b.png', 'clip.mp4', 'stray.png'].some(cached), 'the old files swept', 30_000);
     expect(['c.png', 'd.png', 'large.mp4'].every(cached)).toBe(true);
-    const manifest = JSON.parse(fs.readFileSync(path.join(cache, '.cache_manifest.json'), 'utf8')) as Record<string, unknown>;
-    expect(Object.keys(manifest).filter((key) => ['a.png', 'b.png', 'clip.mp4'].includes(key))).toEqual([]);
+    // The manifest is written after the files are gone.
+    const listed = () => Object.keys(JSON.parse(fs.readFileSync(path.join(cache, '.cache_manifest.json'), 'utf8')) as Record<string, unknown>);
+    await waitFor(() => !listed().some((key) => ['a.png', 'b.png', 'clip.mp4'].includes(key)), 'the swept files out of the manifest', 10_000);
     // The view may ask the server itself while the file is on its way; the cache asks once.
     expect(server.requestsTo('GET', '/media/c.png').filter((request) => 'x-tenant-id' in request.headers)).toHaveLength(1);
   }, 150_000);

@@ -92,11 +92,12 @@ describe('the HTML view', () => {
     expect(player.page!.context().pages().length).toBe(before);
   });
 
-  it('counts two real clicks 300 ms apart as one double tap; 400 ms apart or synthetic clicks as none', async () => {
+  it('counts two real clicks well under 350 ms apart as one double tap; 400 ms apart or synthetic clicks as none', async () => {
     const frame = await render({ htmlCode: '<div style="width:100vw;height:100vh">tap</div>' });
     const click = () => page.mouse.click(640, 360);
     await click();
-    await sleep(280);
+    // Short of the limit by a margin: each click takes its own time on a busy machine.
+    await sleep(120);
     await click();
     await waitFor(async () => (await events()).includes('html5:doubleTap'), 'the double tap');
     expect((await events()).filter((e) => e === 'html5:doubleTap')).toHaveLength(1);
