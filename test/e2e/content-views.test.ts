@@ -259,6 +259,8 @@ describe('YouTube playlist', () => {
     });
     await waitFor(async () => (await events()).includes('youtube:complete'), 'the end of the list', 40_000);
     expect(await events()).toEqual(['youtube:ready', 'youtube:firstPlaying', 'youtube:complete']);
+    // The fake player hears of the pause on its own way, which can come after the page's end.
+    await waitFor(() => youtube.commandsOf('pause').length > 0, 'the pause at the early end');
     const sequence = youtube.commands.filter((c) => c.cmd !== 'create').map((c) => `${c.cmd} ${c.videoId ?? ''}${c.cmd === 'load' ? `@${c.start}` : ''}`);
     expect(sequence).toEqual(['load first@0', 'ended first', 'load second@5', 'pause second']);
     expect(Number(youtube.commandsOf('pause')[0].start)).toBeGreaterThanOrEqual(8);
