@@ -16,14 +16,13 @@ import {
   YoutubeWidgetView,
 } from '../content/widget-views';
 import { CountdownWidgetFromConfig } from '../content/countdown/countdown-widget-from-config';
-import { clockSettingsFor, playlistCounterBackground } from '../../core/widgets/widget-host-settings';
+import { clockSettingsFor, playlistCounterBackground, panelColoursFor } from '../../core/widgets/widget-host-settings';
 import { AnimatedTextView } from '../content/text-effects/animated-text-view';
 import type { GalleryItemsState, ItemView } from './gallery-items-state';
 import { DocumentPages } from '../content/document-pages';
 import { ErrorView, PLAYLIST_ITEM_ERROR } from '../content/error-view';
 import { ImageView, type ImageRules } from '../content/image-view';
 import { isNetworkPath, mediaClassOf, parsePlaylistAspectRatio, rawFallbackUrlOf, widgetTypeOf } from './playlist-item-rules';
-import { widgetLayoutColours } from '../content/widget-layout-colours';
 import { isJsonMap } from '../../core/json/json-values';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
@@ -180,7 +179,7 @@ function WidgetItemView({ state, view }: { state: GalleryItemsState; view: ItemV
   const assigned = item.assignedObject;
   const type = widgetTypeOf(item);
   const config = isJsonMap(assigned['config']) ? { ...assigned['config'] } : {};
-  const colours = widgetLayoutColours(assigned);
+  const colours = panelColoursFor('playlist', assigned['layoutConfig']);
   const ref = String(textOrNull(assigned['publishedRefId']));
 
   if (type === 'youtube') {

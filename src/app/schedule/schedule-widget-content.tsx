@@ -14,9 +14,8 @@ import { AnimatedTextView } from '../content/text-effects/animated-text-view';
 import { CountdownWidgetFromConfig } from '../content/countdown/countdown-widget-from-config';
 import { textOrNull, type JsonMap } from './schedule-media-rules';
 import type { ScheduleWidgetState } from './schedule-widget-state';
-import { widgetLayoutColours } from '../content/widget-layout-colours';
 import { isJsonMap } from '../../core/json/json-values';
-import { clockSettingsFor, weatherPlaceFor } from '../../core/widgets/widget-host-settings';
+import { clockSettingsFor, weatherPlaceFor, panelColoursFor } from '../../core/widgets/widget-host-settings';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
@@ -29,7 +28,7 @@ export function ScheduleWidgetContent({ state, widget, scheduleItemId }: { state
   const type = typeof widget['type'] === 'string' ? widget['type'] : '';
   const config = isJsonMap(widget['config']) ? { ...widget['config'] } : {};
   const ref = String(widget['publishedRefId'] ?? 'null');
-  const colours = widgetLayoutColours(widget);
+  const colours = panelColoursFor('schedule', widget['layoutConfig']);
   const weatherFromDevice = type === 'weather' ? weatherPlaceFor('schedule', config).usesDevice : null;
   useEffect(() => {
     state.environment.log('🎯 Rendering widget content', 3);

@@ -1,21 +1,14 @@
 import type { ReactElement } from 'react';
 import { html5SettingsOf } from '../../core/template/html5-page';
 import { clockSettingsOf } from '../../core/template/clock-strings';
-import {
-  publishedAtOf,
-  screenWeatherLocation,
-  stockSettingsOf,
-  stringOf,
-  weatherSettingsOf,
-  widgetConfigOf,
-} from '../../core/widgets/widget-config';
+import { publishedAtOf, screenWeatherLocation, stringOf, widgetConfigOf } from '../../core/widgets/widget-config';
+import { layoutMapOf, panelColoursFor, stockSettingsFor, weatherSettingsFor } from '../../core/widgets/widget-host-settings';
 import { ClockWidget } from '../content/clock-widget';
 import { CountdownWidgetFromConfig } from '../content/countdown/countdown-widget-from-config';
 import { Html5WidgetRenderer } from '../content/html5-widget-renderer';
 import { tableFontLoader } from '../content/table/table-font-loader';
 import { TableWidgetRenderer, type TableRecord } from '../content/table/table-widget-renderer';
 import { YoutubeWidgetView } from '../content/widget-views';
-import { widgetLayoutColours, widgetLayoutOf } from '../content/widget-layout-colours';
 import { KoneElevatorWidget } from '../content/widgets/elevator/kone-elevator-widget';
 import { NewsWidget } from '../content/widgets/news/news-widget';
 import { OrderStatusWidget } from '../content/widgets/order-status/order-status-widget';
@@ -61,8 +54,8 @@ export function buildScreenWidgetContent(state: WebSocketPageState, o: JsonMap):
   const type = typeof o['type'] === 'string' ? o['type'] : '';
   const config = widgetConfigOf(o);
   const ref = keyPart(o['publishedRefId']);
-  const colours = widgetLayoutColours(o);
-  print(`layoutConfig: ${JSON.stringify(widgetLayoutOf(o))}`, 3);
+  const colours = panelColoursFor('screen', o['layoutConfig']);
+  print(`layoutConfig: ${JSON.stringify(layoutMapOf(o['layoutConfig']))}`, 3);
   const { width, height } = screenSize();
 
   switch (type) {
@@ -143,7 +136,7 @@ export function buildScreenWidgetContent(state: WebSocketPageState, o: JsonMap):
       const cacheKey = `weather_${ref}`;
       return (
         <PageSurface>
-          <WeatherWidget key={cacheKey} lat={place.lat} lon={place.lon} width={width} height={height} settings={weatherSettingsOf(config, null)} cacheKey={cacheKey} />
+          <WeatherWidget key={cacheKey} lat={place.lat} lon={place.lon} width={width} height={height} settings={weatherSettingsFor('screen', config)} cacheKey={cacheKey} />
         </PageSurface>
       );
     }
@@ -151,7 +144,7 @@ export function buildScreenWidgetContent(state: WebSocketPageState, o: JsonMap):
       const cacheKey = `stock_${ref}`;
       return (
         <PageSurface>
-          <StockCardWidget key={cacheKey} {...stockSettingsOf(config, '')} width={width} height={height} textColor={colours.text} backgroundColor={colours.background} cacheKey={cacheKey} />
+          <StockCardWidget key={cacheKey} {...stockSettingsFor('screen', config)} width={width} height={height} textColor={colours.text} backgroundColor={colours.background} cacheKey={cacheKey} />
         </PageSurface>
       );
     }
