@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSignageServer, type FakeReply } from '../../../../../test/fakes/fake-signage-server';
-import { createShellTestHost, type ShellTestHost } from '../../../../host/device-info/shell-test-host';
+import type { FakeReply, FakeSignageServer } from '../../../../../test/fakes/fake-signage-server';
+import type { ShellTestHost } from '../../../../host/device-info/shell-test-host';
 import { IdentityManager } from '../../../shell/identity-manager';
+import { startGatewayPanelTestHost, type GatewayPanelTestHost } from '../gateway-panel-test-host';
 import type { GatewayEnv } from '../gateway-query';
-import { ManualPanelTimers } from '../manual-panel-timers';
+import type { ManualPanelTimers } from '../manual-panel-timers';
 import { StockCardWidgetState } from './stock-card-widget-state';
 
 const PATH = '/gateway/widgets/stock-main/partners/twelvedata/query';
 const quotes = (close: number) => ({ data: { quote: { AAPL: { symbol: 'AAPL', close, change: 1, currency: 'USD' }, MSFT: { symbol: 'MSFT', close: 2, change: -1 } } } });
 
 let host: ShellTestHost;
+let gateway: GatewayPanelTestHost;
 let server: FakeSignageServer;
 let timers: ManualPanelTimers;
 let logs: string[];
@@ -17,7 +19,7 @@ let replies: FakeReply[];
 const states: StockCardWidgetState[] = [];
 
 function env(): GatewayEnv {
-  return { identity: IdentityManager.instance, deviceKey: () => '', log: (message, level) => logs.push(`${level}: ${message}`), console: () => undefined };
+  return gateway.env('');
 }
 
 function panel(stocks: unknown[] = ['AAPL', 'MSFT'], timeoutMs = 30_000): StockCardWidgetState {
@@ -32,23 +34,13 @@ const settled = (state: StockCardWidgetState) => vi.waitFor(() => expect(state.l
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeEach(async () => {
-  host = createShellTestHost();
-  server = await FakeSignageServer.start();
-  timers = new ManualPanelTimers();
-  logs = [];
-  replies = [];
-  server.on('POST', PATH, () => replies.shift() ?? { status: 500, body: {} });
-  const identity = IdentityManager.instance;
-  await identity.save_IpAddress('127.0.0.1');
-  await identity.save_PortServiceIp(String(server.port));
-  await identity.save_ConnectionType('http');
-  await identity.save_CompanyId('C-1');
+  gateway = await startGatewayPanelTestHost(PATH, { status: 500, body: {} });
+  ({ shell: host, server, timers, logs, replies } = gateway);
 });
 
 afterEach(async () => {
   for (const state of states.splice(0)) state.dispose();
-  await server.close();
-  host.close();
+  await gateway.close();
 });
 
 describe('stock panel', () => {
