@@ -4,7 +4,8 @@
 // loosely a number or a phrase list is read and in the curved loop's letter size.
 
 import { parseDecimal } from '../shell/css-colors';
-import { isTextEffectVariant, ReactBits, type EffectArgsOf, type TextEffect, type TextEffectVariant } from './react-bits';
+import { isTextEffectVariant, type EffectArgsOf, type TextEffect, type TextEffectVariant } from './effect-args';
+import { ReactBits } from './react-bits';
 
 /** Who reads the settings. */
 export type AnimatedTextReader = 'element' | 'screen' | 'playlist' | 'schedule';

@@ -2,7 +2,7 @@ import { backgroundCss, type AnimatedBackground } from './animated-background';
 import type { AnimatedTypography } from './animated-typography';
 import { clamp, intText, realText, scriptLiteral } from './effect-values';
 import { effectPage, type WebFontLinks } from './page-frame';
-import type { BoxSize, CircularTextArgs, CurvedLoopArgs } from './react-bits';
+import type { BoxSize, CircularTextArgs, CurvedLoopArgs } from './effect-args';
 
 const WIDE = 16 / 9;
 

@@ -2,7 +2,7 @@ import { backgroundCss, type AnimatedBackground } from './animated-background';
 import type { AnimatedTypography } from './animated-typography';
 import { clamp, cssColor, cssSingleValue, GRAPHEMES_SCRIPT, htmlText, intText, realText, scriptLiteral } from './effect-values';
 import { effectPage, type WebFontLinks } from './page-frame';
-import type { TextTypeArgs, TrueFocusArgs } from './react-bits';
+import type { TextTypeArgs, TrueFocusArgs } from './effect-args';
 
 /** The values the true-focus page is written with. */
 export function trueFocusParameters(args: TrueFocusArgs) {

@@ -2,7 +2,7 @@ import { backgroundCss, type AnimatedBackground } from './animated-background';
 import type { AnimatedTypography } from './animated-typography';
 import { clamp, GRAPHEMES_SCRIPT, intText, realText, scriptLiteral } from './effect-values';
 import { effectPage, type WebFontLinks } from './page-frame';
-import type { BlurTextArgs, SplitTextArgs } from './react-bits';
+import type { BlurTextArgs, SplitTextArgs } from './effect-args';
 
 // Both pages map the alignment word onto the main axis of their flex row.
 const MAIN_AXIS_SCRIPT = `var MAIN_AXIS = { left: 'flex-start', center: 'center', right: 'flex-end' };

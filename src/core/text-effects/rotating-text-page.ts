@@ -2,7 +2,7 @@ import { backgroundCss, type AnimatedBackground } from './animated-background';
 import type { AnimatedTypography } from './animated-typography';
 import { clamp, cssColor, cssSingleValue, GRAPHEMES_SCRIPT as GRAPHEMES, intText, scriptLiteral } from './effect-values';
 import { effectPage, type WebFontLinks } from './page-frame';
-import type { RotatingTextArgs } from './react-bits';
+import type { RotatingTextArgs } from './effect-args';
 
 interface SwapMotion {
   start: string | null;

@@ -2,7 +2,7 @@ import { backgroundCss, type AnimatedBackground } from './animated-background';
 import type { AnimatedTypography } from './animated-typography';
 import { clamp, intText, realText, scriptLiteral } from './effect-values';
 import { effectPage, type WebFontLinks } from './page-frame';
-import type { ScrollingVelocityArgs } from './react-bits';
+import type { ScrollingVelocityArgs } from './effect-args';
 
 /** Each row's direction: -1 to the left, 1 to the right; alternate rows turn the other way. */
 export function rowDirections(count: number, direction: string, alternateRows: boolean): number[] {
