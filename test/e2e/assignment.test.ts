@@ -126,7 +126,7 @@ describe('the assignment of a linked screen', () => {
     const where: Record<(typeof ASSIGNMENT_OBJECT_TYPES)[number], string> = {
       media: '[data-capture-key="screenshot_ref-media_media"] [data-testid="media-content"]',
       splash_screens: '[data-capture-key="screenshot_ref-splash_screens_splash_screens"] [data-testid="media-content"]',
-      web_page: '[data-testid="full-box-clip"][data-view-key^="web_page_"] iframe',
+      web_page: '[data-testid="cropped-widget"][data-view-key^="web_page_"] iframe',
       playlist: gallery('ref-playlist'),
       schedule: '[data-capture-key="schedule_ref-schedule"] [data-testid="schedule-widget"]',
       template: '[data-testid="template-canvas"][data-capture-key="template_ref-template"]',

@@ -232,7 +232,7 @@ describe('other single-object assignments', () => {
     pages = await FakeWebPagesServer.start();
     server.assignment = sampleAssignment('web_page', 'ref-1', { ...sampleAssignedObject('web_page', 'ref-1'), url: `${pages.urlOn('localhost')}/deny` });
     const page = await start(newRun(server));
-    await visible(page, '[data-testid="full-box-clip"][data-view-key^="web_page_"] iframe');
+    await visible(page, '[data-testid="cropped-widget"][data-view-key^="web_page_"] iframe');
     await waitFor(async () => {
       const frame = page.frames().find((f) => f.url().endsWith('/deny'));
       return frame ? (await frame.evaluate(() => document.body?.innerText ?? '').catch(() => '')).includes('FRAMED PAGE') : false;

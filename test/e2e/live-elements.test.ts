@@ -204,6 +204,21 @@ describe('embedded content', () => {
   });
 });
 
+describe('a nested playlist', () => {
+  it('plays the items of a playlist element in its box', async () => {
+    const picture = new PNG({ width: 8, height: 8 });
+    for (let i = 0; i < 64; i += 1) picture.data.set([250, 30, 200, 255], i * 4);
+    server.on('GET', '/media/nested.png', { headers: { 'Content-Type': 'image/png' }, body: PNG.sync.write(picture) });
+    const item = { playlistItemId: 'pi-nested', order: 1, durationSeconds: 600, objectType: 'media', assignedObject: { mediaId: 'm-nested', name: 'Nested', contentType: 'image/png', filePath: '/media/nested.png' } };
+    await show([element('list', 'playlist', { top: 0, left: 50, width: 50, height: 50 }, { assignedObject: { playlistId: 31, transitionMethod: 'fade', transitionDuration: 0.5, playlistItems: [item] } })]);
+    await waitFor(async () => {
+      const image = await screenshot();
+      // The right half of the top half holds the playlist's picture; the template's white stays on the left.
+      return red(image, 1440, 270) > 240 && green(image, 1440, 270) < 60 && green(image, 480, 270) > 240;
+    }, 'the nested playlist picture in its box');
+  });
+});
+
 describe('on the page clock', () => {
   beforeAll(async () => {
     await page.clock.install();

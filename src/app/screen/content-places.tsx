@@ -38,11 +38,15 @@ export function PaintLayer({ layerKey, children }: { layerKey?: string; children
   );
 }
 
-/** Lays its child out at exactly the room it is given, top left, and clips it there. */
-export function FullBoxClip({ viewKey, children }: { viewKey?: string; children: ReactNode }) {
+/**
+ * The crop view around full-screen content: lays its child out at exactly the room it is
+ * given, top left, with no shift or scale, and clips it there. Every caller crops nothing,
+ * so it takes no offsets; a box of no width or height shows nothing.
+ */
+export function CroppedWidget({ viewKey, children }: { viewKey?: string; children: ReactNode }) {
   const ref = useMountMark();
   return (
-    <div ref={ref} data-testid="full-box-clip" data-view-key={viewKey} style={{ ...fill, overflow: 'hidden' }}>
+    <div ref={ref} data-testid="cropped-widget" data-view-key={viewKey} style={{ ...fill, overflow: 'hidden' }}>
       {children}
     </div>
   );

@@ -47,7 +47,7 @@ function build(objectType: string, assignedObject: JsonMap) {
   return { view, warnings, path: chain(view), leaf: innermost(view) };
 }
 
-const MEDIA_PLACE = ['PageSurface', 'CaptureWrapper#screenshot_r1_', 'FullBoxClip', 'MediaContent'];
+const MEDIA_PLACE = ['PageSurface', 'CaptureWrapper#screenshot_r1_', 'CroppedWidget', 'MediaContent'];
 const mediaPath = (type: string, ref = 'r1') => MEDIA_PLACE.map((p) => (p.startsWith('CaptureWrapper') ? `CaptureWrapper#screenshot_${ref}_${type}` : p));
 
 beforeEach(async () => {
@@ -69,14 +69,14 @@ describe('dispatch by object type', () => {
     const items = [{ playlistItemId: 'i1' }];
     const object = { publishedRefId: 'r1', playlistId: 'P-7', playlistItems: items };
     const { path, leaf } = build('playlist', object);
-    expect(path).toEqual(['CaptureWrapper#playlist_r1', 'PaintLayer#playlist_P-7', 'FullBoxClip', 'FillBox', 'GalleryItems#gallery_r1']);
+    expect(path).toEqual(['CaptureWrapper#playlist_r1', 'PaintLayer#playlist_P-7', 'CroppedWidget', 'FillBox', 'GalleryItems#gallery_r1']);
     expect(leaf.type).toBe(GalleryItems);
     expect(leaf.props).toMatchObject({ playlistItems: items, assignedObject: object, tracker: state.sessionTracker, playlistId: 'P-7', assignedAt: null, onPlaylistCycleComplete: null });
   });
 
   it('writes an absent published version and playlist id as "null" and plays an empty list', () => {
     const { path, leaf } = build('playlist', { name: 'bare' });
-    expect(path).toEqual(['CaptureWrapper#playlist_null', 'PaintLayer#playlist_null', 'FullBoxClip', 'FillBox', 'GalleryItems#gallery_null']);
+    expect(path).toEqual(['CaptureWrapper#playlist_null', 'PaintLayer#playlist_null', 'CroppedWidget', 'FillBox', 'GalleryItems#gallery_null']);
     expect(leaf.props).toMatchObject({ playlistItems: [], playlistId: null });
   });
 
@@ -85,7 +85,7 @@ describe('dispatch by object type', () => {
     const first = build('web_page', object);
     const second = build('web_page', object);
     expect(first.path).toHaveLength(2);
-    expect(first.path[0]).toMatch(/^FullBoxClip#web_page_\d+$/);
+    expect(first.path[0]).toMatch(/^CroppedWidget#web_page_\d+$/);
     expect(first.path[0]).not.toBe(second.path[0]);
     expect(first.leaf.type).toBe(SharedWebView);
     expect(first.leaf.props).toMatchObject({ settings: object });
@@ -97,7 +97,7 @@ describe('dispatch by object type', () => {
     state.assignment.assignedAt = assignedAt;
     const object = { publishedRefId: 'r1', scheduleId: 'SC', scheduleItems: [] };
     const { path, leaf } = build('schedule', object);
-    expect(path).toEqual(['CaptureWrapper#schedule_r1', 'PaintLayer', 'FullBoxClip', 'FillBox', 'ScheduleWidgetView#schedule_r1']);
+    expect(path).toEqual(['CaptureWrapper#schedule_r1', 'PaintLayer', 'CroppedWidget', 'FillBox', 'ScheduleWidgetView#schedule_r1']);
     expect(leaf.type).toBe(ScheduleWidget);
     expect(leaf.props).toMatchObject({ schedule: object, tracker: state.sessionTracker, assignedAt });
   });
@@ -114,7 +114,7 @@ describe('dispatch by object type', () => {
   });
 
   it.each([
-    { type: 'kindsmiles-survey', path: ['CaptureWrapper#kindsmilesr1', 'PageSurface', 'FullBoxClip', 'FillBox', 'LaterContentPlace#kindsmilesr1'], view: 'survey' },
+    { type: 'kindsmiles-survey', path: ['CaptureWrapper#kindsmilesr1', 'PageSurface', 'CroppedWidget', 'FillBox', 'LaterContentPlace#kindsmilesr1'], view: 'survey' },
     { type: 'qms-kiosk-design', path: ['CaptureWrapper#qms_kiosk_r1', 'PageSurface', 'LaterContentPlace#qms_kiosk_r1'], view: 'queue-kiosk' },
   ])('puts "$type" in the place of its view', ({ type, path, view }) => {
     const built = build(type, { publishedRefId: 'r1' });
@@ -250,10 +250,10 @@ describe('the full-screen widget', () => {
   const widget = (type: unknown, extra: JsonMap = {}) => build('widget', { publishedRefId: 'r1', type, ...extra });
 
   it.each([
-    ['table', ['CaptureWrapper#widget_r1', 'PageSurface', 'FullBoxClip', 'FillBox', 'TableWidgetRenderer#table_r1']],
-    ['clock', ['CaptureWrapper#widget_r1', 'PageSurface', 'FullBoxClip', 'FillBox', 'ClockWidget#clock_r1']],
-    ['news', ['CaptureWrapper#news_r1', 'PageSurface', 'FullBoxClip', 'FillBox', 'NewsWidget#news_r1']],
-    ['productcatalog', ['CaptureWrapper#widget_r1', 'PageSurface', 'FullBoxClip', 'FillBox', 'WidgetPanelPlace#widget_r1']],
+    ['table', ['CaptureWrapper#widget_r1', 'PageSurface', 'CroppedWidget', 'FillBox', 'TableWidgetRenderer#table_r1']],
+    ['clock', ['CaptureWrapper#widget_r1', 'PageSurface', 'CroppedWidget', 'FillBox', 'ClockWidget#clock_r1']],
+    ['news', ['CaptureWrapper#news_r1', 'PageSurface', 'CroppedWidget', 'FillBox', 'NewsWidget#news_r1']],
+    ['productcatalog', ['CaptureWrapper#widget_r1', 'PageSurface', 'CroppedWidget', 'FillBox', 'WidgetPanelPlace#widget_r1']],
     ['weather', ['PageSurface', 'WeatherWidget#weather_r1']],
     ['stock', ['PageSurface', 'StockCardWidget#stock_r1']],
     ['html', ['PageSurface', 'Html5WidgetRenderer#html_r1']],

@@ -1,11 +1,13 @@
 import { Fragment, useEffect, type ReactElement, type ReactNode } from 'react';
 import { GalleryItems } from '../playlist/gallery-items';
+// Templates show nested playlists through the builder this module hands them.
+import '../playlist/playlist-element';
 import { ScheduleWidget } from '../schedule/schedule-widget';
 import { AppFunctions } from '../shell/log-service';
 import { buildTemplateContent, type TemplateCanvasContext } from '../content/template/template-canvas';
 import { buildSharedWebViewWidget } from '../content/web-page/shared-web-view';
 import { keyPart, textOrNone } from './assigned-object-values';
-import { CaptureWrapper, FillBox, FullBoxClip, LaterContentPlace, PageSurface, PaintLayer } from './content-places';
+import { CaptureWrapper, FillBox, CroppedWidget, LaterContentPlace, PageSurface, PaintLayer } from './content-places';
 import { buildDeskDesignTable, hallDesign } from './desk-design-table';
 import { QueueScreen } from '../queue/queue-screen';
 import { QueueDisplayKind } from '../../core/queue/queue-values';
@@ -13,7 +15,7 @@ import { MediaContent } from '../content/media/media-content';
 import { AnimatedTextView } from '../content/text-effects/animated-text-view';
 import { LongPressLayer } from '../content/text-effects/long-press-layer';
 import { isJsonMap } from '../../core/json/json-values';
-import { isTextEffectVariant } from '../../core/text-effects/react-bits';
+import { isTextEffectVariant } from '../../core/text-effects/effect-args';
 import { recordAssignedContentStart } from './record-assigned-content-start';
 import { buildScreenWidgetContent } from './widget-content';
 import type { JsonMap } from './registration-body';
@@ -85,16 +87,16 @@ export const MainDigitalSignageRendering = {
       webPageBuilds += 1;
       const key = `web_page_${webPageBuilds}`;
       return (
-        <FullBoxClip key={key} viewKey={key}>
+        <CroppedWidget key={key} viewKey={key}>
           {buildSharedWebViewWidget(o, state.server)}
-        </FullBoxClip>
+        </CroppedWidget>
       );
     }
     if (type === 'playlist') {
       return (
         <CaptureWrapper key={`playlist_${ref}`} captureKey={`playlist_${ref}`}>
           <PaintLayer key={`playlist_${keyPart(o.playlistId)}`} layerKey={`playlist_${keyPart(o.playlistId)}`}>
-            <FullBoxClip>
+            <CroppedWidget>
               <FillBox>
                 <GalleryItems
                   key={`gallery_${ref}`}
@@ -106,7 +108,7 @@ export const MainDigitalSignageRendering = {
                   onPlaylistCycleComplete={null}
                 />
               </FillBox>
-            </FullBoxClip>
+            </CroppedWidget>
           </PaintLayer>
         </CaptureWrapper>
       );
@@ -136,11 +138,11 @@ export const MainDigitalSignageRendering = {
       return (
         <CaptureWrapper key={`kindsmiles${ref}`} captureKey={`kindsmiles${ref}`}>
           <PageSurface>
-            <FullBoxClip>
+            <CroppedWidget>
               <FillBox background="#fff">
                 <LaterContentPlace key={`kindsmiles${ref}`} view="survey" viewKey={`kindsmiles${ref}`} />
               </FillBox>
-            </FullBoxClip>
+            </CroppedWidget>
           </PageSurface>
         </CaptureWrapper>
       );
@@ -163,7 +165,7 @@ export const MainDigitalSignageRendering = {
     return (
       <PageSurface background="#fff">
         <CaptureWrapper key={captureKey} captureKey={captureKey}>
-          <FullBoxClip>
+          <CroppedWidget>
             <MediaContent
               object={state.assignedObject}
               objectType={state.objectType}
@@ -171,7 +173,7 @@ export const MainDigitalSignageRendering = {
               sessionTracker={state.sessionTracker}
               build={state.getSnapshot()}
             />
-          </FullBoxClip>
+          </CroppedWidget>
         </CaptureWrapper>
       </PageSurface>
     );
@@ -181,11 +183,11 @@ export const MainDigitalSignageRendering = {
     return (
       <CaptureWrapper key={`schedule_${ref}`} captureKey={`schedule_${ref}`}>
         <PaintLayer>
-          <FullBoxClip>
+          <CroppedWidget>
             <FillBox>
               <ScheduleWidget key={`schedule_${ref}`} schedule={o} tracker={state.sessionTracker} assignedAt={state.assignedAt} />
             </FillBox>
-          </FullBoxClip>
+          </CroppedWidget>
         </PaintLayer>
       </CaptureWrapper>
     );

@@ -20,7 +20,7 @@ import { LongPressLayer } from '../content/text-effects/long-press-layer';
 import { HallQueueBuilder } from '../queue/hall-queue-builder';
 import { AppFunctions } from '../shell/log-service';
 import { keyPart } from './assigned-object-values';
-import { CaptureWrapper, FillBox, FullBoxClip, PageSurface, PaintLayer } from './content-places';
+import { CaptureWrapper, FillBox, CroppedWidget, PageSurface, PaintLayer } from './content-places';
 import type { JsonMap } from './registration-body';
 import type { WebSocketPageState } from './web-socket-page-state';
 
@@ -72,9 +72,9 @@ export function buildScreenWidgetContent(state: WebSocketPageState, o: JsonMap):
       return (
         <CaptureWrapper key={`widget_${ref}`} captureKey={`widget_${ref}`}>
           <PageSurface background="transparent">
-            <FullBoxClip>
+            <CroppedWidget>
               <FillBox background="transparent">{view}</FillBox>
-            </FullBoxClip>
+            </CroppedWidget>
           </PageSurface>
         </CaptureWrapper>
       );
@@ -84,7 +84,7 @@ export function buildScreenWidgetContent(state: WebSocketPageState, o: JsonMap):
       return (
         <CaptureWrapper key={`widget_${ref}`} captureKey={`widget_${ref}`}>
           <PageSurface>
-            <FullBoxClip>
+            <CroppedWidget>
               <FillBox background="#fff">
                 <ClockWidget
                   key={`clock_${ref}`}
@@ -99,7 +99,7 @@ export function buildScreenWidgetContent(state: WebSocketPageState, o: JsonMap):
                   fullScreen
                 />
               </FillBox>
-            </FullBoxClip>
+            </CroppedWidget>
           </PageSurface>
         </CaptureWrapper>
       );
@@ -108,11 +108,11 @@ export function buildScreenWidgetContent(state: WebSocketPageState, o: JsonMap):
       return (
         <CaptureWrapper key={`news_${ref}`} captureKey={`news_${ref}`}>
           <PageSurface>
-            <FullBoxClip>
+            <CroppedWidget>
               <FillBox background={colours.background}>
                 <NewsWidget key={`news_${ref}`} assignedObject={o} width={width} height={height} />
               </FillBox>
-            </FullBoxClip>
+            </CroppedWidget>
           </PageSurface>
         </CaptureWrapper>
       );
@@ -120,11 +120,11 @@ export function buildScreenWidgetContent(state: WebSocketPageState, o: JsonMap):
       return (
         <CaptureWrapper key={`widget_${ref}`} captureKey={`widget_${ref}`}>
           <PageSurface>
-            <FullBoxClip>
+            <CroppedWidget>
               <FillBox background="#fff">
                 <WidgetPanelPlace key={`widget_${ref}`} type="productcatalog" viewKey={`widget_${ref}`} />
               </FillBox>
-            </FullBoxClip>
+            </CroppedWidget>
           </PageSurface>
         </CaptureWrapper>
       );

@@ -4,7 +4,7 @@ import type { ElementBox } from '../../../core/template/element-geometry';
 import { HallQueueBuilder } from '../../queue/hall-queue-builder';
 import { TableWidgetRenderer } from '../table/table-widget-renderer';
 import './live-elements';
-import { templateElementBuilders, type ElementBuildContext } from './templateclass';
+import { templateElementBuilders, type ElementBuildContext } from './element-builders';
 
 // What a template's table element hands the table view, and when the queue feeds it.
 

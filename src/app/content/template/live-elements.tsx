@@ -2,13 +2,11 @@ import { useEffect, type ReactNode } from 'react';
 import { isJsonMap, type JsonMap } from '../../../core/json/json-values';
 import { buildElementGradient } from '../../../core/shell/css-gradient';
 import { clockSettingsOf } from '../../../core/template/clock-strings';
-import { elementIdOf, textOf, toDouble } from '../../../core/template/element-geometry';
+import { elementDataOf, elementIdOf, textOf, toDouble } from '../../../core/template/element-geometry';
 import { BLACK, elementStyleOf, parseCssColor, TRANSPARENT, WHITE } from '../../../core/template/element-style';
 import { tickerFontWeight, tickerItemCount } from '../../../core/template/feed-titles';
 import { html5SettingsOf, jsonMap } from '../../../core/template/html5-page';
 import { base64PictureOf, dataUriMediaType, normalizeSvgSource, svgFitOf } from '../../../core/template/svg-sources';
-import type { ProofOfPlayRecorder } from '../../media/player/proof-of-play-recorder';
-import { GalleryItems } from '../../playlist/gallery-items';
 import { AppFunctions } from '../../shell/log-service';
 import { buildSharedWebViewWidget } from '../web-page/shared-web-view';
 import { WidgetIdentityBox, YoutubeWidgetView } from '../widget-views';
@@ -29,12 +27,7 @@ import { HallQueueBuilder } from '../../queue/hall-queue-builder';
 import { tableFontLoader } from '../table/table-font-loader';
 import { TableWidgetRenderer, type TableRecord } from '../table/table-widget-renderer';
 import { FramedElement } from './element-placement';
-import { templateElementBuilders, type ElementBuildContext } from './templateclass';
-
-function dataOf(element: JsonMap): JsonMap {
-  const data = element['elementData'];
-  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as JsonMap) : {};
-}
+import { templateElementBuilders, type ElementBuildContext } from './element-builders';
 
 function svgChild(source: string) {
   return <InlinePicture source={{ kind: 'svg', text: normalizeSvgSource(source) }} fit={svgFitOf(source)} testId="svg-picture" />;
@@ -42,7 +35,7 @@ function svgChild(source: string) {
 
 /** "svgSrc" wins over "base64Src"; an SVG draws on a clear frame, a Base64 picture on the element's own fill. */
 function buildSvgElement({ element, box, attributes }: ElementBuildContext) {
-  const data = dataOf(element);
+  const data = elementDataOf(element);
   const svg = textOf(data['svgSrc']) ?? '';
   if (svg !== '') return <FramedElement data={data} box={box} attributes={attributes} options={{ background: TRANSPARENT, child: svgChild(svg) }} />;
   const source = textOf(data['base64Src']);
@@ -53,7 +46,7 @@ function buildSvgElement({ element, box, attributes }: ElementBuildContext) {
 }
 
 function buildClockElement({ element, box, attributes }: ElementBuildContext) {
-  const data = dataOf(element);
+  const data = elementDataOf(element);
   const style = elementStyleOf(data, { scale: box.designScale, borderColor: BLACK, background: WHITE, cssShadow: true });
   const settings = clockSettingsOf(data);
   const analog = settings.style === 'analog';
@@ -74,7 +67,7 @@ function buildClockElement({ element, box, attributes }: ElementBuildContext) {
 }
 
 function buildRssElement({ element, box, attributes }: ElementBuildContext) {
-  const data = dataOf(element);
+  const data = elementDataOf(element);
   const style = elementStyleOf(data, { scale: box.designScale });
   let gradient = null;
   try {
@@ -107,7 +100,7 @@ templateElementBuilders.set('rss', buildRssElement);
 
 /** Operator HTML in the HTML view, on the layout's background colour (white when unreadable). */
 function buildHtmlElement({ element, box, attributes }: ElementBuildContext) {
-  const data = dataOf(element);
+  const data = elementDataOf(element);
   const settings = html5SettingsOf(data['config']);
   const background = parseCssColor(jsonMap(data['layoutConfig'])['backgroundColor'], WHITE);
   const view = <Html5WidgetRenderer key={`html_${textOf(element['templateElementId']) ?? ''}`} {...settings} fit="contain" backgroundColor={background.toCss()} />;
@@ -116,11 +109,9 @@ function buildHtmlElement({ element, box, attributes }: ElementBuildContext) {
 
 templateElementBuilders.set('html', buildHtmlElement);
 
-const NO_RECORDS: ProofOfPlayRecorder = { recordContentStart: () => undefined, recordContentEnd: () => undefined };
-
 /** A web page in the shared web view, placed, turned (clockwise), mirrored and animated by the view itself. */
 function buildWebPageElement({ element, box, state }: ElementBuildContext) {
-  const data = dataOf(element);
+  const data = elementDataOf(element);
   const config = isJsonMap(data['config']) ? data['config'] : {};
   return buildSharedWebViewWidget(config, state.server, {
     key: `template_web_page_${elementIdOf(element) ?? ''}`,
@@ -143,41 +134,21 @@ function buildWebPageElement({ element, box, state }: ElementBuildContext) {
 
 /** The embedded videos one after another, or "No videos configured", on the element's own fill. */
 function buildYoutubeElement({ element, box, attributes }: ElementBuildContext) {
-  const data = dataOf(element);
+  const data = elementDataOf(element);
   const viewKey = `youtube_${textOf(element['templateElementId']) ?? ''}`;
   const child = youtubeVideosFrom(data['videos']).length === 0 ? <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>No videos configured</div> : <YoutubeWidgetView key={viewKey} viewKey={viewKey} config={data} />;
   return <FramedElement data={data} box={box} attributes={attributes} options={{ child }} />;
 }
 
-/** A whole playlist of the media library, played by the playlist's own view on a clear frame. */
-function buildPlaylistElement({ element, box, attributes, tracker, args }: ElementBuildContext) {
-  const data = dataOf(element);
-  const assigned = isJsonMap(element['assignedObject']) ? element['assignedObject'] : {};
-  const playlistId = assigned['playlistId'] === null || assigned['playlistId'] === undefined ? null : String(assigned['playlistId']);
-  const child = (
-    <GalleryItems
-      key={`template_playlist_${textOf(element['templateElementId']) ?? ''}_${playlistId ?? ''}`}
-      playlistItems={Array.isArray(assigned['playlistItems']) ? assigned['playlistItems'] : []}
-      assignedObject={assigned}
-      tracker={tracker ?? NO_RECORDS}
-      playlistId={playlistId}
-      assignedAt={args.assignedAt}
-      onPlaylistCycleComplete={null}
-    />
-  );
-  return <FramedElement data={data} box={box} attributes={attributes} options={{ background: TRANSPARENT, child }} />;
-}
-
 templateElementBuilders.set('web_page', buildWebPageElement);
 templateElementBuilders.set('youtube', buildYoutubeElement);
-templateElementBuilders.set('playlist', buildPlaylistElement);
 
 /**
  * A countdown or count-up of the element's data, with its background picture resolved once
  * per path through the media cache; on a clear frame.
  */
 function buildCounterElement({ element, box, attributes, state, args }: ElementBuildContext) {
-  const data = dataOf(element);
+  const data = elementDataOf(element);
   const id = textOf(element['templateElementId']) ?? textOf(element['elementID']) ?? '';
   const path = textOf(data['animatedBackgroundImage']) ?? '';
   // After the frame is drawn, as a rebuild must not start work of its own.
@@ -202,7 +173,7 @@ function buildCounterElement({ element, box, attributes, state, args }: ElementB
 
 /** A table element: the table view, fed by the queue when its source says so, inside the element's frame. */
 function buildTableElement({ element, box, attributes }: ElementBuildContext) {
-  const data = dataOf(element);
+  const data = elementDataOf(element);
   const style = elementStyleOf(data, { scale: box.designScale, cssShadow: true });
   const config = data['config'];
   const key = `table_${textOf(element['templateElementId']) ?? textOf(element['elementID']) ?? ''}`;
@@ -220,7 +191,7 @@ function buildTableElement({ element, box, attributes }: ElementBuildContext) {
 
 /** Where the HDMI or camera input stands until its view exists: a black frame. */
 function buildHdmiInputElement({ element, box, attributes }: ElementBuildContext) {
-  const data = dataOf(element);
+  const data = elementDataOf(element);
   return <FramedElement data={data} box={box} attributes={attributes} options={{ background: BLACK, child: <div data-testid="hdmi-input-place" style={{ position: 'absolute', inset: 0 }} /> }} />;
 }
 
@@ -258,7 +229,7 @@ function DeviceWeatherLog({ lat, lon }: { lat: string; lon: string }) {
  * identity (the device's place among it), showing a spinner at the box's corner meanwhile.
  */
 function buildWeatherElement({ element, box, attributes, state }: ElementBuildContext) {
-  const data = dataOf(element);
+  const data = elementDataOf(element);
   if (!state._identityReady) {
     return (
       <div data-testid="weather-element-spinner" {...attributes} style={{ position: 'absolute', left: box.left, top: box.top }}>
@@ -280,7 +251,7 @@ function buildWeatherElement({ element, box, attributes, state }: ElementBuildCo
 
 /** The stock cards in the element's box, on the layout's background colour. */
 function buildStockElement({ element, box, attributes }: ElementBuildContext) {
-  const data = dataOf(element);
+  const data = elementDataOf(element);
   const colours = panelColoursFor('template', data['layoutConfig']);
   const key = `stock_${textOf(element['templateElementId']) ?? ''}`;
   const panel = (
@@ -290,28 +261,28 @@ function buildStockElement({ element, box, attributes }: ElementBuildContext) {
 }
 
 function buildNewsElement({ element, box, attributes }: ElementBuildContext) {
-  const data = dataOf(element);
+  const data = elementDataOf(element);
   const key = `news_${refOrIdOf(element)}`;
   const panel = <NewsWidget assignedObject={{ config: configOf(data), layoutConfig: data['layoutConfig'] }} width={box.width} height={box.height} />;
   return <FramedElement data={data} box={box} attributes={attributes} options={{ child: panelIn(key, panel) }} />;
 }
 
 function buildTagesschauNewsElement({ element, box, attributes }: ElementBuildContext) {
-  const data = dataOf(element);
+  const data = elementDataOf(element);
   const key = `TagesschauNews${textOf(element['templateElementId']) ?? ''}`;
   const panel = <Tagesschau_NewsWidget assignedObject={data} width={box.width} height={box.height} />;
   return <FramedElement data={data} box={box} attributes={attributes} options={{ child: panelIn(key, panel) }} />;
 }
 
 function buildOrderStatusElement({ element, box, attributes }: ElementBuildContext) {
-  const data = dataOf(element);
+  const data = elementDataOf(element);
   const key = `restaurantorder_${refOrIdOf(element)}`;
   const panel = <OrderStatusWidget assignedObject={{ config: configOf(data), layoutConfig: data['layoutConfig'], publishedRefId: element['publishedRefId'] }} />;
   return <FramedElement data={data} box={box} attributes={attributes} options={{ child: panelIn(key, panel) }} />;
 }
 
 function buildKoneElevatorElement({ element, box, attributes }: ElementBuildContext) {
-  const data = dataOf(element);
+  const data = elementDataOf(element);
   const key = `koneelevatorwidget_${refOrIdOf(element)}`;
   const panel = <KoneElevatorWidget assignedObject={{ config: data['config'], publishedRefId: element['publishedRefId'] }} />;
   return <FramedElement data={data} box={box} attributes={attributes} options={{ child: panelIn(key, panel) }} />;

@@ -3,7 +3,7 @@ import { isJsonMap, type JsonMap } from '../../../core/json/json-values';
 import { elementDataOf, elementIdOf, mediaKindOf, textOf, type ElementBox } from '../../../core/template/element-geometry';
 import { TRANSPARENT } from '../../../core/template/element-style';
 import { mediaPathOf, mediaSrcOf, serverUrlOf } from '../../../core/template/media-paths';
-import type { ProofOfPlayRecorder } from '../../media/player/proof-of-play-recorder';
+import { NO_RECORDS, type ProofOfPlayRecorder } from '../../media/player/proof-of-play-recorder';
 import { VideoPlayerWidget } from '../../media/player/video-player-widget';
 import { AppFunctions } from '../../shell/log-service';
 import { DocumentConfig } from '../document-config';
@@ -119,7 +119,6 @@ function VideoElement({ element, box, context }: { element: JsonMap; box: Elemen
   return <FramedElement data={elementDataOf(element)} box={box} options={{ child }} attributes={context.attributes} />;
 }
 
-const NO_RECORDS: ProofOfPlayRecorder = { recordContentStart: () => undefined, recordContentEnd: () => undefined };
 
 function buildPdfElement(element: JsonMap, box: ElementBox, context: MediaElementContext) {
   const data = elementDataOf(element);

@@ -30,26 +30,8 @@ import type { TemplateElementArgs } from './template-element-args';
 import { TemplateclassState, type TemplateclassDeps } from './templateclass-state';
 import { buildTextElement } from './text-element';
 import { buildAnimatedTextElement } from '../text-effects/animated-text-element';
+import { templateElementBuilders, type ElementBuildContext } from './element-builders';
 
-/** What an element builder gets of its host. */
-export interface ElementBuildContext {
-  element: JsonMap;
-  box: ElementBox;
-  contentType: string;
-  state: TemplateclassState;
-  args: TemplateElementArgs;
-  tracker: ProofOfPlayRecorder | null;
-  /** The element's test attributes, for its placed view. */
-  attributes: Record<string, string>;
-}
-
-export type ElementBuilder = (context: ElementBuildContext) => ReactNode;
-
-/**
- * The builders of the element types that have views of their own elsewhere (web pages,
- * clocks, tickers, data panels, …). A type with none yet shows its frame.
- */
-export const templateElementBuilders = new Map<string, ElementBuilder>();
 templateElementBuilders.set('animatedtext', buildAnimatedTextElement);
 
 function defaultDeps(): TemplateclassDeps {

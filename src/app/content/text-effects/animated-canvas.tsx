@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import type { BoxSize, TextEffect } from '../../../core/text-effects/react-bits';
+import type { BoxSize, TextEffect } from '../../../core/text-effects/effect-args';
 import { GoogleFontService } from '../../fonts/google-font-service';
 import { AppFunctions } from '../../shell/log-service';
 import { AnimatedCanvasState, webFontLinksFrom } from './animated-canvas-state';

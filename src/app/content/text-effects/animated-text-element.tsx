@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { elementDataOf, textOf } from '../../../core/template/element-geometry';
 import { FramedElement } from '../template/element-placement';
-import type { ElementBuildContext } from '../template/templateclass';
+import type { ElementBuildContext } from '../template/element-builders';
 import { AnimatedTextView } from './animated-text-view';
 
 // Touches pass through the effect to whatever lies under the element.

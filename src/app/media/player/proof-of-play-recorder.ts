@@ -14,6 +14,9 @@ export interface ProofOfPlayRecorder {
   recordContentEnd(contentId: string, contentName: string, contentType: string, options?: { durationSeconds?: number | null }): Promise<void> | void;
 }
 
+/** Records nothing: for views shown where no tracker is given. */
+export const NO_RECORDS: ProofOfPlayRecorder = { recordContentStart: () => undefined, recordContentEnd: () => undefined };
+
 /** Runs a tracker call without waiting for it; a tracker that breaks its promise never reaches the player. */
 export function fireAndForget(call: () => Promise<void> | void): void {
   try {
