@@ -9,5 +9,6 @@ export default defineConfig({
     testTimeout: 90000,
     hookTimeout: 90000,
     fileParallelism: false,
+    globalSetup: ['test/setup/temp-root.ts'],
   },
 });
