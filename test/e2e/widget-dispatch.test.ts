@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSignageServer, sampleAssignment, tempDir } from '../fakes/fake-signage-server';
-import { startTestPlayer, type TestPlayer } from './helpers';
+import { logFileText, startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
 // The data panels, the countdown and the table as playlist items, schedule items and
 // template elements, each under the identity its host gives it.
@@ -11,6 +11,7 @@ let server: FakeSignageServer;
 let player: TestPlayer;
 let page: Page;
 let refCount = 0;
+let dataDir: string;
 
 beforeAll(async () => {
   server = await FakeSignageServer.start();
@@ -18,8 +19,9 @@ beforeAll(async () => {
   // so every template element reads it after it is shown.
   Object.assign(server.screen, { isLinked: true, screenId: 'S-51', companyId: 'C-1' });
   const dir = tempDir();
+  dataDir = path.join(dir, 'data');
   player = await startTestPlayer({
-    dataDir: path.join(dir, 'data'),
+    dataDir,
     tenantConfigPath: server.writeTenantConfig(dir),
     viewport: { width: 1280, height: 720 },
     env: { ...process.env, PLAYER_INTERNET_CHECK_URL: `${server.url}/health` },
@@ -211,5 +213,22 @@ describe('widgets as template elements', () => {
     await page.reload();
     await panel(scope, 'weather').waitFor({ state: 'attached', timeout: 30_000 });
     expect(await page.evaluate(() => (window as unknown as { weatherSeen: string[] }).weatherSeen)).toEqual(['spinner', 'panel']);
+  });
+});
+
+describe('a full-screen HTML widget', () => {
+  it('opens the sidebar on a double tap over the operator page, which takes no input of its own', async () => {
+    await assign('widget', { type: 'html', config: { htmlCode: '<div style="width:100vw;height:100vh">tap twice</div>', showLoadingScreen: false } });
+    const frame = page.frameLocator('[data-testid="html5-frame"]');
+    await frame.getByText('tap twice').waitFor({ timeout: 20_000 });
+    const sidebar = page.locator('[data-testid="settings-sidebar"]');
+    expect(await sidebar.getAttribute('data-open')).toBe('false');
+    await page.mouse.click(640, 360);
+    // Well under the 350 ms limit, as each click takes its own time on a busy machine.
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    await page.mouse.click(640, 360);
+    await page.waitForFunction(() => document.querySelector('[data-testid="settings-sidebar"]')?.getAttribute('data-open') === 'true', undefined, { timeout: 10_000 });
+    await waitFor(() => logFileText(dataDir).includes('🟢🟢🟢 DOUBLE TAP DETECTED on HTML widget!'), 'the double tap in the log');
+    await page.keyboard.press('Escape');
   });
 });

@@ -67,4 +67,19 @@ describe('Html5WidgetRendererState', () => {
     state.dispose();
     expect([calls, taps.size]).toEqual([['second', 'second'], 0]);
   });
+
+  it.each([
+    { name: 'two real clicks 300 ms apart', clicks: [[true, 0], [true, 300]], allowInteraction: false, taps: 1 },
+    { name: 'two real clicks 350 ms apart', clicks: [[true, 0], [true, 350]], allowInteraction: false, taps: 0 },
+    { name: 'three quick clicks', clicks: [[true, 0], [true, 100], [true, 200]], allowInteraction: false, taps: 1 },
+    { name: 'four quick clicks', clicks: [[true, 0], [true, 100], [true, 200], [true, 300]], allowInteraction: false, taps: 2 },
+    { name: 'a synthetic second click', clicks: [[true, 0], [false, 100]], allowInteraction: false, taps: 0 },
+    { name: 'clicks on a view whose page takes input (the page reports its own)', clicks: [[true, 0], [true, 100]], allowInteraction: true, taps: 0 },
+  ] as const)('counts $name on the view as $taps double taps', ({ clicks, allowInteraction, taps }) => {
+    const { host } = fakeHost();
+    let calls = 0;
+    const state = new Html5WidgetRendererState(inputs({ allowInteraction }), host, () => (calls += 1));
+    for (const [trusted, at] of clicks) state.viewClicked(trusted, at);
+    expect(calls).toBe(taps);
+  });
 });

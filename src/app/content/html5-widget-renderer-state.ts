@@ -27,6 +27,9 @@ export interface Html5Host {
 
 let frameCounter = 0;
 
+/** Two clicks closer than this are a double tap. */
+const DOUBLE_TAP_MS = 350;
+
 /** What the page reloads for; the other inputs change the view without a reload. */
 function pageKey(inputs: Html5Inputs): string {
   return JSON.stringify([inputs.htmlCode, inputs.showScrollbars, inputs.fit, inputs.scale, inputs.backgroundColor, inputs.allowInteraction, inputs.autoPlayMedia]);
@@ -46,6 +49,7 @@ export class Html5WidgetRendererState extends ChangeNotifier {
   private _shown = false;
   private _stopTaps: () => void = () => undefined;
   private _generation = 0;
+  private _lastClickAt: number | null = null;
 
   constructor(
     private _inputs: Html5Inputs,
@@ -108,12 +112,28 @@ export class Html5WidgetRendererState extends ChangeNotifier {
     }
     this._stopTaps();
     this._ticket = served.ticket;
-    this._stopTaps = this._host.onTap(this.frameKey, served.ticket, () => {
-      this._host.log('🟢 JS DOUBLE TAP DETECTED!');
-      this._onDoubleTap?.();
-    });
+    this._stopTaps = this._host.onTap(this.frameKey, served.ticket, () => this._doubleTapped());
     this.url = served.url;
     this._changed();
+  }
+
+  private _doubleTapped(): void {
+    this._host.log('🟢 JS DOUBLE TAP DETECTED!');
+    this._onDoubleTap?.();
+  }
+
+  /**
+   * A click on the view itself. Without interaction the frame takes no input, so its taps
+   * land here: two real clicks under 350 ms apart are a double tap, as inside the page.
+   */
+  viewClicked(isTrusted: boolean, at: number): void {
+    if (!isTrusted || this._inputs.allowInteraction) return;
+    if (this._lastClickAt !== null && at - this._lastClickAt < DOUBLE_TAP_MS) {
+      this._lastClickAt = null;
+      this._doubleTapped();
+      return;
+    }
+    this._lastClickAt = at;
   }
 
   /** The frame finished loading its document. */

@@ -53,7 +53,7 @@ export function Html5WidgetRenderer(props: Html5WidgetRendererProps) {
   const colour = indicatorColour(props.backgroundColor);
   const frameAttributes = { [CONTENT_FRAME_ATTRIBUTE]: state.frameKey };
   return (
-    <div data-testid={testId ?? 'html5-view'} style={{ ...fill, background: props.backgroundColor, overflow: 'hidden' }}>
+    <div data-testid={testId ?? 'html5-view'} onClick={(event) => state.viewClicked(event.isTrusted, event.timeStamp)} style={{ ...fill, background: props.backgroundColor, overflow: 'hidden' }}>
       {state.url !== null ? (
         <iframe
           key={state.url}
