@@ -1,10 +1,9 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { fileNameOfPath } from '../../core/media/asset-paths';
 import type { PlaylistItem } from '../../core/playlist/playlist-item';
 import { ContentItemView } from './content-item-view';
 import { defaultGalleryItemsEnvironment } from './gallery-items-environment';
 import { GalleryItemsState, type GalleryItemsEnvironment, type GalleryItemsProps, type ItemView } from './gallery-items-state';
-import type { PlaylistTracker } from './playlist-proof-of-play';
 import { incomingAnimations, outgoingAnimation } from './playlist-transitions';
 import { HIDDEN_LAYER_OPACITY, Layer, useLayerElements } from '../content/layer';
 
@@ -160,24 +159,5 @@ function SplashPlaceholder({ state }: { state: GalleryItemsState }) {
     <div data-testid="playlist-placeholder" style={{ ...fill, background: '#000' }}>
       {local ? <img src={local} alt="" style={{ ...fill, width: '100%', height: '100%', objectFit: 'contain' }} /> : null}
     </div>
-  );
-}
-
-/**
- * The player of an assigned playlist, as the screen shows it: keyed by the object's
- * published reference, so that a new version of the playlist starts a fresh player.
- */
-export function buildPlaylistContent(playlist: Record<string, unknown>, tracker: PlaylistTracker): ReactElement {
-  const items = Array.isArray(playlist['playlistItems']) ? (playlist['playlistItems'] as unknown[]) : [];
-  const ref = playlist['publishedRefId'];
-  const id = playlist['playlistId'];
-  return (
-    <GalleryItems
-      key={`gallery_${ref === undefined || ref === null ? 'null' : String(ref)}`}
-      playlistItems={items}
-      assignedObject={playlist}
-      tracker={tracker}
-      playlistId={id === undefined || id === null ? null : String(id)}
-    />
   );
 }
