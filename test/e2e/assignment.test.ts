@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
@@ -77,8 +76,6 @@ function storedPrefs(dataDir: string): Map<string, string> {
   }
 }
 
-const logText = logFileText;
-
 const playlistCapture = (ref: string) => `[data-capture-key="playlist_${ref}"]`;
 const gallery = (ref: string) => `${playlistCapture(ref)} [data-testid="gallery-items"]`;
 
@@ -99,7 +96,7 @@ describe('the assignment of a linked screen', () => {
     expect(request.headers['x-device-key']).toBe(server.screen.deviceApiKey);
 
     await visible(page, gallery('ref-1'));
-    await waitFor(() => logText(dataDir).includes('💾 Screen assignment loaded successfully:'), 'the applied assignment in the log file');
+    await waitFor(() => logFileText(dataDir).includes('💾 Screen assignment loaded successfully:'), 'the applied assignment in the log file');
     expect(await pref('playlist_playlist-1_ref')).toBe('ref-1');
     expect(await pref('objectType')).toBe('playlist');
     expect(await pref('objectId')).toBe('playlist-1');
@@ -109,7 +106,7 @@ describe('the assignment of a linked screen', () => {
     expect(stored).toMatchObject({ isSuccess: true, body: { objectType: 'playlist', assignedObject: { publishedRefId: 'ref-1' } } });
     expect(JSON.parse(String(await pref('JsonDesign')))).toEqual(stored);
 
-    const log = logText(dataDir);
+    const log = logFileText(dataDir);
     expect(log).toContain('✅ Response (200): ');
     expect(log).toContain('"feedPassword":"***"');
     for (const secret of ['hunter2-secret', 'tok-5150']) {
@@ -185,7 +182,7 @@ describe('the assignment of a linked screen', () => {
     const configPath = server.writeTenantConfig(dir);
     await start(dataDir, configPath);
     await visible(player!.page!, gallery('ref-1'));
-    await waitFor(() => logText(dataDir).includes('💾 Screen assignment loaded successfully:'), 'the applied assignment');
+    await waitFor(() => logFileText(dataDir).includes('💾 Screen assignment loaded successfully:'), 'the applied assignment');
     await player!.close();
     player = null;
     await server.close();
@@ -194,8 +191,8 @@ describe('the assignment of a linked screen', () => {
 
     const page = await start(dataDir, configPath);
     await visible(page, gallery('ref-1'));
-    await waitFor(() => logText(dataDir).includes('📦 Loaded screen assignment from offline storage'), 'the offline copy in use');
-    await waitFor(() => logText(dataDir).split('📦 Loaded screen assignment from offline storage').pop()!.includes('💾 Screen assignment loaded successfully:'), 'the applied offline copy');
+    await waitFor(() => logFileText(dataDir).includes('📦 Loaded screen assignment from offline storage'), 'the offline copy in use');
+    await waitFor(() => logFileText(dataDir).split('📦 Loaded screen assignment from offline storage').pop()!.includes('💾 Screen assignment loaded successfully:'), 'the applied offline copy');
     expect(player!.consoleLines.some((line) => line.includes('❗ Network exception in getScreenAssignmentWithFallbackApi'))).toBe(true);
     await player!.close();
     player = null;

@@ -119,7 +119,6 @@ function VideoElement({ element, box, context }: { element: JsonMap; box: Elemen
   return <FramedElement data={elementDataOf(element)} box={box} options={{ child }} attributes={context.attributes} />;
 }
 
-
 function buildPdfElement(element: JsonMap, box: ElementBox, context: MediaElementContext) {
   const data = elementDataOf(element);
   const paths = Array.isArray(data['pdfPageImagePaths']) ? data['pdfPageImagePaths'].map((p) => textOf(p) ?? '') : [];

@@ -1,7 +1,6 @@
 import 'animate.css';
 import '../../fonts/packaged-fonts';
 import { Component, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import type { JsonMap } from '../../../core/json/json-values';
 import { ServerAddress } from '../../../core/screen/server-address';
 import {
   contentIdOf,
@@ -14,7 +13,6 @@ import {
   isUntrackedContentType,
   textOf,
   trackerKeyOf,
-  type ElementBox,
   type Size,
 } from '../../../core/template/element-geometry';
 import { AssetManager } from '../../media/asset-manager';
