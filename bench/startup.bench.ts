@@ -1,6 +1,5 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { chromium } from 'playwright-core';
@@ -8,6 +7,7 @@ import WebSocket from 'ws';
 import { chromiumArgs, findChromium, useChromiumSandbox } from '../src/host/browser/chromium';
 import { REPO_ROOT, startPlayer } from '../src/host/start-player';
 import { FakeSignageServer, tempDir } from '../test/fakes/fake-signage-server';
+import { closedPort } from '../test/fakes/ports';
 
 /** Time the start takes past Chromium's own launch; the page's splash comes on top of it. */
 const GOAL_RATIO = 1.5;
@@ -83,7 +83,7 @@ async function chromiumLaunchToPaint(executablePath: string): Promise<number> {
 }
 
 async function startToCachedPicture(run: { dataDir: string; configPath: string; internetCheckUrl: string }): Promise<number> {
-  const port = await freePort();
+  const port = await closedPort();
   const started = performance.now();
   const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'start.mjs')], {
     stdio: 'ignore',
@@ -167,17 +167,6 @@ async function until<T>(probe: () => T | Promise<T>, what: string): Promise<NonN
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function stop(child: ChildProcess): Promise<void> {

@@ -33,8 +33,6 @@ const PICTURES: Record<string, Buffer> = {
   '/media/d.png': png([200, 200, 20]),
 };
 
-const logText = logFileText;
-
 async function fetchAgain(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof (window as { signageScreen?: { fetchAssignment?: unknown } }).signageScreen?.fetchAssignment === 'function');
   await page.evaluate(() => (window as unknown as { signageScreen: { fetchAssignment(): Promise<void> } }).signageScreen.fetchAssignment());
@@ -86,7 +84,7 @@ describe('assignment asset sync', () => {
     await waitFor(() => ['a.png', 'b.png', 'clip.mp4'].every(cached), 'the playlist files in the cache', 30_000);
     fs.writeFileSync(path.join(cache, 'stray.png'), png([1, 2, 3]));
     // The playlist's own precache walked its items too.
-    expect(logText(dataDir)).toMatch(/🎯 \[Precache\] index=2 'Item 3' source=filePath assetKind=regular url=http:\/\/127\.0\.0\.1:\d+\/media\/clip\.mp4/);
+    expect(logFileText(dataDir)).toMatch(/🎯 \[Precache\] index=2 'Item 3' source=filePath assetKind=regular url=http:\/\/127\.0\.0\.1:\d+\/media\/clip\.mp4/);
 
     server.assignment = sampleAssignment('schedule', 'ref-2', {
       name: 'Day',

@@ -1,10 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeOrderApi } from '../fakes/fake-order-api';
-import { FakeSignageServer, sampleAssignment, tempDir, type RecordedRequest } from '../fakes/fake-signage-server';
-import { startTestPlayer, waitFor, type TestPlayer } from './helpers';
+import { FakeSignageServer, sampleAssignment, tempDir, type FakeReply, type RecordedRequest } from '../fakes/fake-signage-server';
+import { logFileText, startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
 // The Tagesschau news panel and the order pick-up board as a screen shows them full screen:
 // what they send to the signage server and to the customer's order API, and what they show.
@@ -12,14 +10,21 @@ import { startTestPlayer, waitFor, type TestPlayer } from './helpers';
 const GATEWAY = '/gateway/widgets/news-main/partners/tagesschau/query';
 
 let server: FakeSignageServer;
-let orders: FakeOrderApi;
+// The customer's order API: a server of its own, apart from the signage server, answering
+// what the test last set.
+let orders: FakeSignageServer;
+let orderReply: FakeReply = { body: { preparing: [], ready: [] } };
+/** Shows these order ids in the two lists "preparing" and "ready". */
+function setOrders(preparing: number[], ready: number[]): void {
+  orderReply = { body: { preparing: preparing.map((orderId) => ({ orderId })), ready: ready.map((orderId) => ({ orderId })) } };
+}
 let player: TestPlayer;
 let page: Page;
 let dataDir: string;
 
 beforeAll(async () => {
   server = await FakeSignageServer.start();
-  orders = await FakeOrderApi.start();
+  orders = (await FakeSignageServer.start()).on('GET', '/orders', () => orderReply);
   Object.assign(server.screen, { isLinked: true, screenId: 'S-31', companyId: 'C-9' });
   const dir = tempDir();
   dataDir = path.join(dir, 'data');
@@ -66,7 +71,7 @@ describe('Tagesschau news panel', () => {
       const n = r.pathname.split('/').pop();
       return { body: { firstSentence: `Der erste Satz von Artikel ${n}.`, shareURL: `https://share.example/artikel-${n}` } };
     });
-    orders.on('/tagesschau/elsewhere.json', () => ({ body: { firstSentence: 'Von anderswo.' } }));
+    orders.on('GET', '/tagesschau/elsewhere.json', { body: { firstSentence: 'Von anderswo.' } });
     const articles = [
       ...[1, 2, 3, 4].map((n) => ({ title: `Artikel ${n}`, details: `${server.url}/tagesschau/details/${n}` })),
       { title: 'Artikel 5', details: `${orders.url}/tagesschau/elsewhere.json`, shareURL: 'https://share.example/artikel-5' },
@@ -88,7 +93,7 @@ describe('Tagesschau news panel', () => {
     expect(details.map((r) => r.pathname)).toEqual([1, 2, 3, 4].map((n) => `/tagesschau/details/${n}`));
     expect(details.every((r) => r.headers['x-device-key'] === server.screen.deviceApiKey)).toBe(true);
     expect(most).toBeLessThanOrEqual(3);
-    const away = orders.requestsTo('/tagesschau/elsewhere.json');
+    const away = orders.requestsTo('GET', '/tagesschau/elsewhere.json');
     expect(away).toHaveLength(1);
     expect(away[0]!.headers['x-device-key']).toBeUndefined();
 
@@ -118,7 +123,7 @@ describe('order pick-up board', () => {
     ...extra,
   });
   const cards = (kind: string) => page.locator(`[data-widget-type="restaurantorder"] [data-testid="order-card-${kind}"]`).allTextContents();
-  const polls = () => orders.requestsTo('/orders');
+  const polls = () => orders.requestsTo('GET', '/orders');
   const nextPoll = async () => {
     const seen = polls().length;
     await waitFor(() => polls().length > seen, 'the next poll of the order API', 10_000);
@@ -127,7 +132,7 @@ describe('order pick-up board', () => {
   };
 
   it('polls with its bearer token and enabled parameters, rings once for a new ready order, never on its first fetch', async () => {
-    orders.setOrders([101, 102], [7]);
+    setOrders([101, 102], [7]);
     await showWidget('ord-1', 'restaurantorder', config(), { publishedContentHash: 'hash-1' });
     await waitFor(async () => (await cards('ready')).includes('7'), 'the ready order 7 on the board');
     expect(await cards('preparing')).toEqual(['101', '102']);
@@ -147,7 +152,7 @@ describe('order pick-up board', () => {
     expect(times[2]! - times[0]!).toBeGreaterThanOrEqual(2 * 1500 - 200);
     expect(await rings()).toEqual([]);
 
-    orders.setOrders([101], [7, 8]);
+    setOrders([101], [7, 8]);
     await waitFor(async () => (await cards('ready')).includes('8'), 'the ready order 8 on the board');
     await nextPoll();
     const rung = await rings();
@@ -165,16 +170,16 @@ describe('order pick-up board', () => {
     ['a server error', { status: 503, body: { message: 'busy' } }],
   ])('keeps the last rows on screen after %s', async (_name, reply) => {
     await waitFor(async () => (await cards('ready')).includes('8'), 'the board of the previous test');
-    orders.reply = reply;
+    orderReply = reply;
     await nextPoll();
     expect(await cards('ready')).toEqual(['7', '8']);
     expect(await page.locator('[data-testid="order-error"]').count()).toBe(0);
-    orders.setOrders([101], [7, 8]);
+    setOrders([101], [7, 8]);
     await nextPoll();
   });
 
   it('shows rows whose "items" hold a product list', async () => {
-    orders.reply = { body: { preparing: [{ orderId: 55, items: [{ name: 'Falafel', qty: 2 }] }], ready: [{ orderId: 56, items: [{ name: 'Tee' }] }] } };
+    orderReply = { body: { preparing: [{ orderId: 55, items: [{ name: 'Falafel', qty: 2 }] }], ready: [{ orderId: 56, items: [{ name: 'Tee' }] }] } };
     await showWidget('ord-2', 'restaurantorder', config({ announcement: {} }), { publishedContentHash: 'hash-2' });
     await waitFor(async () => (await cards('ready')).includes('56'), 'the ready order 56 on the board');
     expect(await cards('preparing')).toEqual(['55']);
@@ -182,8 +187,7 @@ describe('order pick-up board', () => {
 
   it('writes its token into no log line', async () => {
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
-    const logs = path.join(dataDir, 'logs');
-    const text = fs.existsSync(logs) ? fs.readdirSync(logs).map((f) => fs.readFileSync(path.join(logs, f), 'utf8')).join('\n') : '';
+    const text = logFileText(dataDir);
     expect(text).toContain('Order board config');
     expect(text).not.toContain('tok-e2e-4711');
     expect(player.hostLines.join('\n')).not.toContain('tok-e2e-4711');

@@ -1,10 +1,10 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeSignageServer, sampleAssignment, tempDir } from '../fakes/fake-signage-server';
-import { closedPort, FakeSshServer } from '../fakes/fake-ssh-server';
-import { startTestPlayer, waitFor, type TestPlayer } from './helpers';
+import { FakeSshServer } from '../fakes/fake-ssh-server';
+import { closedPort } from '../fakes/ports';
+import { logFileText, startTestPlayer, waitFor, type TestPlayer } from './helpers';
 
 // The elevator panel as the screen shows it full screen: the real host reads the fake
 // controller over SSH and SFTP on loopback, the page draws what it read.
@@ -212,9 +212,7 @@ describe('elevator panel', () => {
     await page.locator(`${panel} [data-testid="elevator-floor"]`, { hasText: '5' }).waitFor({ timeout: 20_000 });
 
     // The password went to the server only: not into the call log, the host's lines, the page's console or the log files.
-    const logs = path.join(dataDir, 'logs');
-    const logFiles = fs.existsSync(logs) ? fs.readdirSync(logs).map((name) => fs.readFileSync(path.join(logs, name), 'utf8')) : [];
-    const everything = [JSON.stringify(player.hub.callLog), ...player.hostLines, ...player.consoleLines, ...logFiles].join('\n');
+    const everything = [JSON.stringify(player.hub.callLog), ...player.hostLines, ...player.consoleLines, logFileText(dataDir)].join('\n');
     expect(everything).toContain('koneelevator');
     expect(everything).not.toContain(PASSWORD);
     expect(everything).not.toContain('wrong-secret');

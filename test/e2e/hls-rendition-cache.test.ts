@@ -47,8 +47,6 @@ function storeOverride(dataDir: string, tier: string): void {
   db.close();
 }
 
-const logText = logFileText;
-
 function playingVideo(page: Page): Promise<boolean> {
   return page.evaluate(() => {
     const video = document.querySelector('[data-testid="video-player"] video') as HTMLVideoElement | null;
@@ -93,8 +91,8 @@ describe('HLS rendition cache', () => {
     let page = await start();
 
     await waitFor(() => fs.existsSync(path.join(rendition, 'playlist.m3u8')), 'the local playlist', 60_000);
-    expect(logText(dataDir)).toMatch(/📱 ScreenCapabilityService \[fresh\] profileId=sp_\d+ tier=/);
-    expect(logText(dataDir)).toContain('— device maximumQuality=720p');
+    expect(logFileText(dataDir)).toMatch(/📱 ScreenCapabilityService \[fresh\] profileId=sp_\d+ tier=/);
+    expect(logFileText(dataDir)).toContain('— device maximumQuality=720p');
     expect(fs.readdirSync(rendition).sort()).toEqual(['playlist.m3u8', 'seg0.ts', 'seg1.ts']);
     expect(fs.readFileSync(path.join(rendition, 'seg1.ts'))).toEqual(fixture('hls/720p/seg1.ts'));
     const cacheGets = server.requests.filter((r) => r.method === 'GET' && r.pathname.startsWith('/media/hls/')).map((r) => r.pathname);
@@ -106,14 +104,14 @@ describe('HLS rendition cache', () => {
     server = null;
     page = await start();
     await waitFor(() => playingVideo(page), 'the cached rendition playing', 60_000);
-    expect(logText(dataDir)).toMatch(/'Stream' source=optimizationPath playback=LOCAL path=\/files\/[^/]+\/hls\/hls-1\/playlist\.m3u8/);
+    expect(logFileText(dataDir)).toMatch(/'Stream' source=optimizationPath playback=LOCAL path=\/files\/[^/]+\/hls\/hls-1\/playlist\.m3u8/);
 
     // The operator raises the tier: the renditions of the old ceiling go at the next start.
     await player!.close();
     player = null;
     storeOverride(dataDir, 'excellent');
     page = await start();
-    await waitFor(() => logText(dataDir).includes('✅ Classification-change cleanup: deleted 3 cached HLS file(s)'), 'the tier-change cleanup', 60_000);
+    await waitFor(() => logFileText(dataDir).includes('✅ Classification-change cleanup: deleted 3 cached HLS file(s)'), 'the tier-change cleanup', 60_000);
     expect(fs.existsSync(rendition)).toBe(false);
   }, 240_000);
 });

@@ -33,16 +33,15 @@ export class FakeSshServer {
   hangUpOnLogin = false;
   readonly files = new Map<string, FakeNode>();
   connections = 0;
-  authAttempts = 0;
   readonly passwordsSeen: string[] = [];
   /** Paths opened for reading, in order. */
   readonly reads: string[] = [];
   /** Bytes sent back by READ requests. */
   bytesRead = 0;
+  /** The private key the server proves itself with; a new one makes it a "replaced controller". */
+  hostKey = FakeSshServer.newHostKey();
   private readonly _servers = new Map<string, InstanceType<typeof Server>>();
-  private _hostKey: string;
   private readonly _sockets = new Set<net.Socket>();
-  private readonly _clients = new Set<Connection>();
 
   private constructor(
     private readonly _net: net.Server,
@@ -50,7 +49,6 @@ export class FakeSshServer {
   ) {
     this.username = options.username ?? 'lift';
     this.password = options.password ?? 'up-and-down';
-    this._hostKey = FakeSshServer.newHostKey();
   }
 
   static newHostKey(): string {
@@ -69,15 +67,6 @@ export class FakeSshServer {
     return (this._net.address() as net.AddressInfo).port;
   }
 
-  /** The private key the server proves itself with; a new one makes it a "replaced controller". */
-  get hostKey(): string {
-    return this._hostKey;
-  }
-
-  set hostKey(key: string) {
-    this._hostKey = key;
-  }
-
   setFile(path: string, text: string | Buffer, mtime = Math.floor(Date.now() / 1000)): void {
     this.files.set(path, { kind: 'file', data: Buffer.isBuffer(text) ? text : Buffer.from(text, 'utf8'), mtime });
     this._ensureParents(path);
@@ -86,10 +75,6 @@ export class FakeSshServer {
   mkdir(path: string, mtime = Math.floor(Date.now() / 1000)): void {
     this.files.set(path, { kind: 'dir', mtime });
     this._ensureParents(path);
-  }
-
-  remove(path: string): void {
-    this.files.delete(path);
   }
 
   /** Ends every open SSH connection (a controller restart). */
@@ -115,20 +100,17 @@ export class FakeSshServer {
     this._sockets.add(socket);
     socket.once('close', () => this._sockets.delete(socket));
     socket.on('error', () => undefined);
-    let server = this._servers.get(this._hostKey);
+    let server = this._servers.get(this.hostKey);
     if (!server) {
-      server = new Server({ hostKeys: [this._hostKey] }, (client) => this._serve(client));
-      this._servers.set(this._hostKey, server);
+      server = new Server({ hostKeys: [this.hostKey] }, (client) => this._serve(client));
+      this._servers.set(this.hostKey, server);
     }
     server.injectSocket(socket);
   }
 
   private _serve(client: Connection): void {
-    this._clients.add(client);
     client.on('error', () => undefined);
-    client.on('close', () => this._clients.delete(client));
     client.on('authentication', (ctx: AuthContext) => {
-      this.authAttempts += 1;
       if (ctx.method === 'password') this.passwordsSeen.push(ctx.password);
       if (this.stallLogin) return;
       if (this.hangUpOnLogin) return client.end();
@@ -216,13 +198,4 @@ export class FakeSshServer {
     });
     sftp.on('REALPATH', (reqId, path) => sftp.name(reqId, [{ filename: path, longname: path, attrs: {} as never }]));
   }
-}
-
-/** A loopback port that nothing listens on. */
-export async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
