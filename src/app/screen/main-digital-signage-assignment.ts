@@ -7,6 +7,7 @@ import { AppFunctions, LogService } from '../shell/log-service';
 import { readBool, readInt, textForm } from './assigned-object-values';
 import { pathSegment, requestTimeouts as timeouts, type ScreenSession } from './screen-session';
 import { readStoredAssignment } from './stored-assignment';
+import { CounterBackgroundImage } from '../content/media/counter-background';
 import { onPdfAssetDownloaded } from '../content/media/document-page-cache';
 import { AssetManager } from '../media/asset-manager';
 import type { JsonMap } from './registration-body';
@@ -62,16 +63,21 @@ export class MainDigitalSignageAssignment {
   assignedAt: Date | null = new Date();
   contentChanged = false;
   hasExistingReference = false;
-  /** The counter background path last asked for, its resolved address, and whether that is a local file. */
-  counterBackgroundSource: string | null = null;
-  counterBackgroundPath: string | null = null;
-  counterBackgroundIsLocal = false;
+  /** The full-screen counter's background: the path last asked for, its address, and whether that is a local file. */
+  readonly counterBackground: CounterBackgroundImage;
   qmsReloadRunning = false;
   qmsReloadPending = false;
   /** The last assignment fetch, which the next one waits for. */
   private _lastFetch: Promise<void> = Promise.resolve();
 
-  constructor(private readonly session: ScreenSession) {}
+  constructor(private readonly session: ScreenSession) {
+    this.counterBackground = new CounterBackgroundImage({
+      get mounted() {
+        return session.mounted;
+      },
+      rebuild: () => session.rebuild(),
+    });
+  }
 
   /** The body as the server sent it: what the stored copy and the screen choice look at. */
   get assignmentBody(): JsonMap | null {
@@ -195,22 +201,8 @@ export class MainDigitalSignageAssignment {
    * Resolves a counter's background picture once per path: the cached file when it is
    * there, else its network address while it downloads. Only the newest request counts.
    */
-  async _resolveCounterBackgroundImage(path: string): Promise<void> {
-    if (path === '' || path === this.counterBackgroundSource) return;
-    this.counterBackgroundSource = path;
-    const server = this.session.server;
-    let resolved: string | null;
-    try {
-      resolved = await AssetManager.instance.getAssetUrl(path, server, true);
-    } catch (error) {
-      print(`⚠️ Counter background not resolved: ${errorTextOrName(error)}`, 2);
-      resolved = null;
-    }
-    if (!this.session.mounted || this.counterBackgroundSource !== path) return;
-    console.log(`resolved path for counter: ${resolved}`);
-    this.counterBackgroundPath = resolved ?? server.urlOf(path);
-    this.counterBackgroundIsLocal = resolved !== null && !resolved.startsWith('http://') && !resolved.startsWith('https://');
-    this.session.rebuild();
+  _resolveCounterBackgroundImage(path: string): Promise<void> {
+    return this.counterBackground.resolve(path, this.session.server);
   }
 
   async _applyAssignment(assignment: Assignment): Promise<void> {

@@ -314,7 +314,7 @@ describe('the full-screen widget', () => {
 
   it('asks for a counter background once however often it is built', () => {
     const ask = vi.spyOn(state.assignment, '_resolveCounterBackgroundImage').mockImplementation(async (path) => {
-      state.assignment.counterBackgroundSource = path;
+      state.assignment.counterBackground.source = path;
     });
     widget('counter', { config: { animatedBackgroundImage: '/media/bg.png' } });
     for (const frame of frames.splice(0)) frame();

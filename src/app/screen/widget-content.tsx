@@ -207,7 +207,7 @@ function buildScreenCounter(state: WebSocketPageState, o: JsonMap, config: JsonM
   print(`🧩 Building counter widget — publishedRefId:${ref} targetDateTime:${String(config['targetDateTime'] ?? null)} assignedAt:${state.assignedAt?.toISOString() ?? 'null'} publishedAt:${String(o['publishedAt'] ?? null)}`, 3);
   console.log(`publish ref id: ${ref}`);
   const picture = typeof config['animatedBackgroundImage'] === 'string' ? config['animatedBackgroundImage'] : '';
-  if (picture !== '' && picture !== assignment.counterBackgroundSource) {
+  if (picture !== '' && picture !== assignment.counterBackground.source) {
     state.env.afterFirstFrame(() => void assignment._resolveCounterBackgroundImage(picture));
   }
   return (
@@ -218,8 +218,8 @@ function buildScreenCounter(state: WebSocketPageState, o: JsonMap, config: JsonM
           state.assignedAt,
           `countdown_${ref}`,
           () => print(`⏰ Countdown finished for ${ref}`, 3),
-          assignment.counterBackgroundPath,
-          assignment.counterBackgroundIsLocal,
+          assignment.counterBackground.path,
+          assignment.counterBackground.isLocal,
           assignment.assignmentId,
           publishedAtOf(o['publishedAt']),
         )}
