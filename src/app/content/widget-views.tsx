@@ -10,6 +10,7 @@ import { Tagesschau_NewsWidget } from './widgets/tagesschau/tagesschau-news-widg
 import { WeatherWidget } from './widgets/weather/weather-widget';
 import { ClockWidget } from './clock-widget';
 import { Html5WidgetRenderer, html5SettingsOf } from './html5-widget-renderer';
+import { wholeScreenSize } from './whole-screen-size';
 import { youtubeVideosFrom } from './youtube/youtube-controller';
 import { YoutubePlaylistPlayer } from './youtube/youtube-playlist-player';
 
@@ -90,6 +91,11 @@ export function WidgetPlace({ testId, type, background }: { testId: string; type
 
 /** A widget type that no view draws. */
 export function UnsupportedWidgetView({ type, testId }: { type: string; testId?: string }) {
+  return buildUnsupportedWidget(type, testId);
+}
+
+/** The same as an element, for hosts that build their views as elements. */
+export function buildUnsupportedWidget(type: string, testId?: string) {
   return (
     <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div data-testid={testId} style={{ color: 'red', fontSize: 24, textAlign: 'center' }}>{`Unsupported widget type: ${type}`}</div>
@@ -110,8 +116,40 @@ export function WidgetIdentityBox({ identity, background, children }: { identity
   );
 }
 
-/** The data panels a playlist or schedule item shows. */
-export const ITEM_DATA_PANEL_TYPES: ReadonlySet<string> = new Set(['news', 'weather', 'stock', 'tagesschaunews', 'restaurantorder', 'koneelevatorwidget']);
+interface ItemPanelArgs {
+  host: 'playlist' | 'schedule';
+  widget: JsonMap;
+  config: JsonMap;
+  /** "publishedRefId" as text. */
+  ref: string;
+  colours: { background: string; text: string };
+  width: number;
+  height: number;
+}
+
+/** The data panels a playlist or schedule item shows, each with the background of its box. */
+const ITEM_DATA_PANELS = new Map<string, (a: ItemPanelArgs) => { panel: ReactNode; background?: string }>([
+  ['news', (a) => ({ panel: <NewsWidget assignedObject={a.widget} width={a.width} height={a.height} />, background: a.colours.background })],
+  [
+    'weather',
+    (a) => {
+      const place = weatherPlaceFor(a.host, a.config);
+      return { panel: <WeatherWidget lat={place.lat} lon={place.lon} width={a.width} height={a.height} settings={weatherSettingsFor(a.host, a.config)} cacheKey={`weather_${a.ref}`} /> };
+    },
+  ],
+  [
+    'stock',
+    (a) => ({
+      panel: <StockCardWidget {...stockSettingsFor(a.host, a.config)} width={a.width} height={a.height} textColor={a.colours.text} backgroundColor={a.colours.background} cacheKey={`stock_${a.ref}`} />,
+    }),
+  ],
+  ['tagesschaunews', (a) => ({ panel: <Tagesschau_NewsWidget assignedObject={a.widget} width={a.width} height={a.height} /> })],
+  ['restaurantorder', (a) => ({ panel: <OrderStatusWidget assignedObject={a.widget} /> })],
+  ['koneelevatorwidget', (a) => ({ panel: <KoneElevatorWidget assignedObject={a.widget} /> })],
+]);
+
+/** The types of the data panels a playlist or schedule item shows. */
+export const ITEM_DATA_PANEL_TYPES: ReadonlySet<string> = new Set(ITEM_DATA_PANELS.keys());
 
 /**
  * A data panel shown as a playlist or schedule item, sized to the whole screen, under the
@@ -119,48 +157,13 @@ export const ITEM_DATA_PANEL_TYPES: ReadonlySet<string> = new Set(['news', 'weat
  * reference, so a re-published panel keeps no offline copy of the old one. None for a type
  * that is not a data panel.
  */
-export function buildItemDataPanel(args: {
-  host: 'playlist' | 'schedule';
-  type: string;
-  widget: JsonMap;
-  config: JsonMap;
-  /** "publishedRefId" as text. */
-  ref: string;
-  identity: string;
-  colours: { background: string; text: string };
-  screen: { width: number; height: number };
-}): ReactNode | null {
-  const { host, type, widget, config, ref, identity, colours, screen } = args;
-  const { width, height } = screen;
-  const box = (child: ReactNode, background?: string) => (
-    <WidgetIdentityBox key={identity} identity={identity} background={background}>
-      {child}
+export function buildItemDataPanel(args: Omit<ItemPanelArgs, 'width' | 'height'> & { type: string; identity: string }): ReactNode | null {
+  const build = ITEM_DATA_PANELS.get(args.type);
+  if (build === undefined) return null;
+  const { panel, background } = build({ ...args, ...wholeScreenSize() });
+  return (
+    <WidgetIdentityBox key={args.identity} identity={args.identity} background={background}>
+      {panel}
     </WidgetIdentityBox>
   );
-  switch (type) {
-    case 'news':
-      return box(<NewsWidget assignedObject={widget} width={width} height={height} />, colours.background);
-    case 'weather': {
-      const place = weatherPlaceFor(host, config);
-      const cacheKey = `weather_${ref}`;
-      return box(<WeatherWidget lat={place.lat} lon={place.lon} width={width} height={height} settings={weatherSettingsFor(host, config)} cacheKey={cacheKey} />);
-    }
-    case 'stock': {
-      const cacheKey = `stock_${ref}`;
-      return box(<StockCardWidget {...stockSettingsFor(host, config)} width={width} height={height} textColor={colours.text} backgroundColor={colours.background} cacheKey={cacheKey} />);
-    }
-    case 'tagesschaunews':
-      return box(<Tagesschau_NewsWidget assignedObject={widget} width={width} height={height} />);
-    case 'restaurantorder':
-      return box(<OrderStatusWidget assignedObject={widget} />);
-    case 'koneelevatorwidget':
-      return box(<KoneElevatorWidget assignedObject={widget} />);
-    default:
-      return null;
-  }
-}
-
-/** The size of the whole screen, which the items' data panels are given whatever their box. */
-export function wholeScreenSize(): { width: number; height: number } {
-  return typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight };
 }

@@ -12,7 +12,6 @@ import {
   UnsupportedWidgetView,
   WidgetIdentityBox,
   WidgetPlace,
-  wholeScreenSize,
   YoutubeWidgetView,
 } from '../content/widget-views';
 import { CountdownWidgetFromConfig } from '../content/countdown/countdown-widget-from-config';
@@ -219,7 +218,7 @@ function WidgetItemView({ state, view }: { state: GalleryItemsState; view: ItemV
     );
   }
   if (ITEM_DATA_PANEL_TYPES.has(type)) {
-    return buildItemDataPanel({ host: 'playlist', type, widget: assigned, config, ref, identity: state._stableKeyFor(index, type), colours, screen: wholeScreenSize() });
+    return buildItemDataPanel({ host: 'playlist', type, widget: assigned, config, ref, identity: state._stableKeyFor(index, type), colours });
   }
   if (type === 'productcatalog') {
     const key = `productcatalog_${ref}`;

@@ -7,7 +7,6 @@ import {
   UnsupportedWidgetView,
   WidgetIdentityBox,
   WidgetPlace,
-  wholeScreenSize,
   YoutubeWidgetView,
 } from '../content/widget-views';
 import { AnimatedTextView } from '../content/text-effects/animated-text-view';
@@ -52,7 +51,7 @@ export function ScheduleWidgetContent({ state, widget, scheduleItemId }: { state
   if (ITEM_DATA_PANEL_TYPES.has(type)) {
     // A news panel's identity holds the build time: the feed starts over at every build.
     const identity = type === 'news' ? `news_${ref}_timestamp_${Date.now()}` : `${type}_${ref}`;
-    return buildItemDataPanel({ host: 'schedule', type, widget, config, ref, identity, colours, screen: wholeScreenSize() });
+    return buildItemDataPanel({ host: 'schedule', type, widget, config, ref, identity, colours });
   }
   if (type === 'productcatalog') {
     return (

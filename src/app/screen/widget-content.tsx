@@ -8,7 +8,8 @@ import { CountdownWidgetFromConfig } from '../content/countdown/countdown-widget
 import { Html5WidgetRenderer } from '../content/html5-widget-renderer';
 import { tableFontLoader } from '../content/table/table-font-loader';
 import { TableWidgetRenderer, type TableRecord } from '../content/table/table-widget-renderer';
-import { YoutubeWidgetView } from '../content/widget-views';
+import { buildUnsupportedWidget, YoutubeWidgetView } from '../content/widget-views';
+import { wholeScreenSize } from '../content/whole-screen-size';
 import { KoneElevatorWidget } from '../content/widgets/elevator/kone-elevator-widget';
 import { NewsWidget } from '../content/widgets/news/news-widget';
 import { OrderStatusWidget } from '../content/widgets/order-status/order-status-widget';
@@ -28,23 +29,6 @@ function print(message: string, level: number): void {
   AppFunctions.safePrint(message, level);
 }
 
-/** The logical size of the whole screen, which several panels are given. */
-function screenSize(): { width: number; height: number } {
-  return { width: window.innerWidth, height: window.innerHeight };
-}
-
-function centredText(text: string, testId: string): ReactElement {
-  return (
-    <PageSurface>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <div data-testid={testId} style={{ color: 'red', fontSize: 24, textAlign: 'center' }}>
-          {text}
-        </div>
-      </div>
-    </PageSurface>
-  );
-}
-
 /**
  * The full-screen view of an assigned "widget" object other than a schedule or an animated
  * text: the view of its "type", under identities that hold the published version, so a
@@ -56,7 +40,7 @@ export function buildScreenWidgetContent(state: WebSocketPageState, o: JsonMap):
   const ref = keyPart(o['publishedRefId']);
   const colours = panelColoursFor('screen', o['layoutConfig']);
   print(`layoutConfig: ${JSON.stringify(layoutMapOf(o['layoutConfig']))}`, 3);
-  const { width, height } = screenSize();
+  const { width, height } = wholeScreenSize();
 
   switch (type) {
     case 'table': {
@@ -197,7 +181,11 @@ export function buildScreenWidgetContent(state: WebSocketPageState, o: JsonMap):
         </PageSurface>
       );
     default:
-      return centredText(`Unsupported widget type: ${type}`, 'widget-unsupported');
+      return (
+        <PageSurface>
+          {buildUnsupportedWidget(type, 'widget-unsupported')}
+        </PageSurface>
+      );
   }
 }
 

@@ -2,11 +2,8 @@ import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import type { ElementBox } from '../../../core/template/element-geometry';
 import { elementFillCss, elementStyleOf, type ElementStyle } from '../../../core/template/element-style';
 import type { Color } from '../../../core/shell/css-colors';
+import { wholeScreenSize } from '../whole-screen-size';
 import { startElementAnimation } from './element-animation';
-
-function screenSize(): { width: number; height: number } {
-  return typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight };
-}
 
 /**
  * An element at its place on the canvas: mirrored, then turned by the negated angle (a
@@ -20,7 +17,7 @@ export function PlacedElement(props: { box: ElementBox; opacity: number; childre
   useEffect(() => {
     const target = animated.current;
     if (target === null) return;
-    const stop = startElementAnimation(target, animation, screenSize());
+    const stop = startElementAnimation(target, animation, wholeScreenSize());
     return () => stop?.();
     // A new animation setting is a new view (the host's key); the box's other values change without restarting it.
   }, [animation.animationName, animation.durationMs, animation.delayMs, animation.repeatForever, animation.loopCount]);
