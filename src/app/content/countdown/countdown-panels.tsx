@@ -73,64 +73,46 @@ function digitsHeight(p: PanelProps, padding: number): number {
 
 const column: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', boxSizing: 'border-box' };
 
-export function GlassPanel(p: PanelProps & { tint: Color; strength: number }) {
-  const radius = panelRadius(p.cell, p.circular);
-  const pad = 0.06 * p.cell;
-  const sigma = glassBlurSigma(p.cell);
-  const strength = p.strength / 100;
-  const style: CSSProperties = {
-    ...column,
-    width: p.cell * p.weight,
-    height: p.cell,
-    borderRadius: radius,
-    overflow: 'hidden',
-    backdropFilter: `blur(${sigma}px)`,
-    background: cssWith(p.tint, strength),
-    border: `1px solid ${cssWith(p.tint, strength + 0.08)}`,
-    padding: pad,
-  };
+/** A panel of the value over its label, in a box of the style's own look. */
+function TextPanel({ p, panelStyle, box, pad, labelLook }: { p: PanelProps; panelStyle: string; box: CSSProperties; pad: number; labelLook: [colour: string, weight: number, spacing: number] }) {
   return (
-    <div data-testid="countdown-panel" data-panel-style="glass" data-unit={p.unit.label} style={style}>
+    <div data-testid="countdown-panel" data-panel-style={panelStyle} data-unit={p.unit.label} style={{ ...column, width: p.cell * p.weight, height: p.cell, ...box }}>
       <FitText style={digitsStyle(p)} maxHeight={digitsHeight(p, pad)} testId="countdown-value">
         {p.unit.value}
       </FitText>
-      {label(p, 'rgb(255, 255, 255)', 600, 1.2)}
+      {label(p, ...labelLook)}
     </div>
   );
 }
 
+export function GlassPanel(p: PanelProps & { tint: Color; strength: number }) {
+  const pad = 0.06 * p.cell;
+  const strength = p.strength / 100;
+  const box: CSSProperties = {
+    borderRadius: panelRadius(p.cell, p.circular),
+    overflow: 'hidden',
+    backdropFilter: `blur(${glassBlurSigma(p.cell)}px)`,
+    background: cssWith(p.tint, strength),
+    border: `1px solid ${cssWith(p.tint, strength + 0.08)}`,
+    padding: pad,
+  };
+  return <TextPanel p={p} panelStyle="glass" box={box} pad={pad} labelLook={['rgb(255, 255, 255)', 600, 1.2]} />;
+}
+
 export function CardPanel(p: PanelProps & { fill: Color; opacityPercent: number }) {
-  const radius = panelRadius(p.cell, p.circular);
   const pad = 0.1 * p.cell;
-  const style: CSSProperties = {
-    ...column,
-    width: p.cell * p.weight,
-    height: p.cell,
-    borderRadius: radius,
+  const box: CSSProperties = {
+    borderRadius: panelRadius(p.cell, p.circular),
     overflow: 'hidden',
     background: cssWith(p.fill, p.opacityPercent / 100),
     boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.12)',
     padding: pad,
   };
-  return (
-    <div data-testid="countdown-panel" data-panel-style="card" data-unit={p.unit.label} style={style}>
-      <FitText style={digitsStyle(p)} maxHeight={digitsHeight(p, pad)} testId="countdown-value">
-        {p.unit.value}
-      </FitText>
-      {label(p, 'rgba(0, 0, 0, 0.54)', 600, 1.2)}
-    </div>
-  );
+  return <TextPanel p={p} panelStyle="card" box={box} pad={pad} labelLook={['rgba(0, 0, 0, 0.54)', 600, 1.2]} />;
 }
 
 export function MinimalPanel(p: PanelProps) {
-  return (
-    <div data-testid="countdown-panel" data-panel-style="minimal" data-unit={p.unit.label} style={{ ...column, width: p.cell * p.weight, height: p.cell }}>
-      <FitText style={digitsStyle(p)} maxHeight={digitsHeight(p, 0)} testId="countdown-value">
-        {p.unit.value}
-      </FitText>
-      {label(p, 'rgba(255, 255, 255, 0.6)', 700, 1.5)}
-    </div>
-  );
+  return <TextPanel p={p} panelStyle="minimal" box={{}} pad={0} labelLook={['rgba(255, 255, 255, 0.6)', 700, 1.5]} />;
 }
 
 export function FlipPanel(p: PanelProps) {
