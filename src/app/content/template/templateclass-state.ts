@@ -6,6 +6,7 @@ import { cacheFileOfLocalPath, isLocalFilePath, isWindowsPath, serverUrlOf, with
 import type { AssetFile, GetAssetUrlOptions } from '../../media/asset-manager';
 import type { StreamSubscription } from '../../media/broadcast-stream';
 import type { ElementLifecycleTrackerState } from './element-lifecycle-tracker-state';
+import type { IdentityCacheSnapshot } from '../../shell/identity-manager';
 
 /** What the element host reaches of the media cache, the shell and the page. */
 export interface TemplateclassDeps {
@@ -16,8 +17,8 @@ export interface TemplateclassDeps {
   splashFilePath(): Promise<string | null>;
   /** The stored server, for an element whose canvas does not know it yet. */
   storedServer(): Promise<ServerAddress>;
-  /** The identity the store has already read, when all of it is at hand; none otherwise. */
-  warmIdentity(): WarmIdentity | null;
+  /** The identity the store has already read (server parts, splash path, stored location), when all of it is at hand; none otherwise. */
+  warmIdentity(): IdentityCacheSnapshot | null;
   /** The screen's stored location; none when no location is stored. */
   deviceLocationMap(): Promise<DeviceLocation | null>;
   incrementTemplateCount(): void;
@@ -28,15 +29,6 @@ export interface TemplateclassDeps {
 export interface DeviceLocation {
   latitude: number;
   longitude: number;
-}
-
-/** What the identity store holds in memory: the server parts, the splash path and the location as stored. */
-export interface WarmIdentity {
-  connectionType: string;
-  ipAddress: string;
-  portServiceIp: string;
-  splashScreenFilePath: string;
-  deviceLocation: string | null;
 }
 
 /** A stored location text: a JSON object with numeric "latitude" and "longitude"; anything else none. */
