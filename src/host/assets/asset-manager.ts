@@ -1282,10 +1282,9 @@ export class AssetManager {
   private _assignmentDownloadsRunning(): number {
     let running = 0;
     for (const key of this._activeDownloads.keys()) {
-      const slash = key.lastIndexOf('/');
-      const name = key.slice(slash + 1);
-      const folder = slash > 0 ? key.slice(0, slash) : null;
-      if (this._lastKeepFiles.has(name) || (folder !== null && this._lastKeepHlsFolders.has(folder))) running += 1;
+      const folder = folderPartOf(key);
+      const name = folder === '.' ? key : key.slice(folder.length + 1);
+      if (this._lastKeepFiles.has(name) || (folder !== '.' && this._lastKeepHlsFolders.has(folder))) running += 1;
     }
     return running;
   }
