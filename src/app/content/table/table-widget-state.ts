@@ -1,4 +1,5 @@
 import { _d, _m, _Model, familyList, textOf, type Group, type TableModel, type TableTextStyle } from '../../../core/queue/table-model';
+import { ChangeNotifier } from '../../../core/platform/change-notifier';
 import { _viewRecords, TableMeasures, type TableRow, type TextMeasurer } from '../../../core/queue/table-sizes';
 
 export type TableFontLoaderFn = (family: string, fontPath: string) => Promise<void>;
@@ -43,10 +44,8 @@ export function canvasMeasurer(): TextMeasurer {
  * text-width cache. Until the fonts have been asked for the table draws nothing, so it never
  * flashes in a fallback face and then jumps.
  */
-export class TableWidgetState {
+export class TableWidgetState extends ChangeNotifier {
   private _inputs: TableWidgetInputs;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
   private _shown = false;
   private _fontPass: Promise<void> | null = null;
   private _passEnded = false;
@@ -55,6 +54,7 @@ export class TableWidgetState {
   readonly measures: TableMeasures;
 
   constructor(inputs: TableWidgetInputs, measure: TextMeasurer = canvasMeasurer()) {
+    super();
     this._inputs = inputs;
     this.measures = new TableMeasures(measure);
   }
@@ -68,35 +68,23 @@ export class TableWidgetState {
     this._fontPass ??= this._loadFonts();
     if (this._passEnded && !this._fontsReady) {
       this._fontsReady = true;
-      this._notify();
+      this._changed();
     }
   }
 
   update(inputs: TableWidgetInputs): void {
     const old = this._inputs;
     this._inputs = inputs;
-    if (old.config !== inputs.config || old.layoutConfig !== inputs.layoutConfig || old.scale !== inputs.scale || old.records !== inputs.records) this._notify();
+    if (old.config !== inputs.config || old.layoutConfig !== inputs.layoutConfig || old.scale !== inputs.scale || old.records !== inputs.records) this._changed();
   }
 
   dispose(): void {
     this._shown = false;
   }
 
-  subscribe = (onChange: () => void): (() => void) => {
-    this._listeners.add(onChange);
-    return () => this._listeners.delete(onChange);
-  };
-
-  getSnapshot = (): number => this._version;
-
   /** Resolves when the font pass has ended (tests and benchmarks wait on it). */
   get fontPass(): Promise<void> {
     return this._fontPass ?? Promise.resolve();
-  }
-
-  private _notify(): void {
-    this._version += 1;
-    for (const l of [...this._listeners]) l();
   }
 
   /** Loads each custom family once, one after another; a loader's failure only leaves the fallback face. */
@@ -130,7 +118,7 @@ export class TableWidgetState {
     this._passEnded = true;
     if (!this._shown) return;
     this._fontsReady = true;
-    this._notify();
+    this._changed();
   }
 
   /** One build's plan for a box of width × height logical pixels. */
