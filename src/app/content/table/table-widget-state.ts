@@ -45,7 +45,7 @@ export function canvasMeasurer(): TextMeasurer {
  * flashes in a fallback face and then jumps.
  */
 export class TableWidgetState extends ChangeNotifier {
-  private _inputs: TableWidgetInputs;
+  private readonly _inputs: TableWidgetInputs;
   private _shown = false;
   private _fontPass: Promise<void> | null = null;
   private _passEnded = false;
@@ -59,10 +59,6 @@ export class TableWidgetState extends ChangeNotifier {
     this.measures = new TableMeasures(measure);
   }
 
-  get inputs(): TableWidgetInputs {
-    return this._inputs;
-  }
-
   mount(): void {
     this._shown = true;
     this._fontPass ??= this._loadFonts();
@@ -70,12 +66,6 @@ export class TableWidgetState extends ChangeNotifier {
       this._fontsReady = true;
       this._changed();
     }
-  }
-
-  update(inputs: TableWidgetInputs): void {
-    const old = this._inputs;
-    this._inputs = inputs;
-    if (old.config !== inputs.config || old.layoutConfig !== inputs.layoutConfig || old.scale !== inputs.scale || old.records !== inputs.records) this._changed();
   }
 
   dispose(): void {
@@ -123,7 +113,6 @@ export class TableWidgetState extends ChangeNotifier {
 
   /** One build's plan for a box of width × height logical pixels. */
   plan(width: number, height: number, inputs: TableWidgetInputs = this._inputs): TablePlan {
-    this._inputs = inputs;
     const { config, layoutConfig, scale, records } = inputs;
     const model = _Model(config, layoutConfig);
     const rows = _viewRecords(model, records);
