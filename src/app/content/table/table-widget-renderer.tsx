@@ -49,13 +49,10 @@ export function TableWidgetRenderer(props: TableWidgetRendererProps) {
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  let content: ReactNode = null;
-  if (state._fontsReady && box) {
-    content = <TableFrame plan={state.plan(box.width, box.height, inputs)} measures={state.measures} width={box.width} height={box.height} />;
-  }
+  const plan = state._fontsReady && box ? state.plan(box.width, box.height, inputs) : null;
   return (
-    <div ref={root} data-testid="widget-panel" data-widget-type="table" data-view-key={props.viewKey} data-fit={state._fontsReady && box ? state._fit.toFixed(4) : undefined} style={fill}>
-      {content}
+    <div ref={root} data-testid="widget-panel" data-widget-type="table" data-view-key={props.viewKey} data-fit={plan ? plan.fit.toFixed(4) : undefined} style={fill}>
+      {plan && box && <TableFrame plan={plan} measures={state.measures} width={box.width} height={box.height} />}
     </div>
   );
 }

@@ -40,9 +40,9 @@ export function canvasMeasurer(): TextMeasurer {
 }
 
 /**
- * The table's state across builds: its font pass, the fit of the latest layout and the
- * text-width cache. Until the fonts have been asked for the table draws nothing, so it never
- * flashes in a fallback face and then jumps.
+ * The table's state across builds: its font pass and the text-width cache. Until the fonts
+ * have been asked for the table draws nothing, so it never flashes in a fallback face and
+ * then jumps.
  */
 export class TableWidgetState extends ChangeNotifier {
   private readonly _inputs: TableWidgetInputs;
@@ -50,7 +50,6 @@ export class TableWidgetState extends ChangeNotifier {
   private _fontPass: Promise<void> | null = null;
   private _passEnded = false;
   _fontsReady = false;
-  _fit = 1;
   readonly measures: TableMeasures;
 
   constructor(inputs: TableWidgetInputs, measure: TextMeasurer = canvasMeasurer()) {
@@ -117,10 +116,10 @@ export class TableWidgetState extends ChangeNotifier {
     const model = _Model(config, layoutConfig);
     const rows = _viewRecords(model, records);
     const s0 = scale > 0 ? scale : 1;
-    this._fit = this.measures._computeFit(model, rows, width / s0, height / s0);
-    const s = s0 * this._fit;
+    const fit = this.measures._computeFit(model, rows, width / s0, height / s0);
+    const s = s0 * fit;
     const bgOn = model.bg['enabled'] === true;
-    return { model, rows, s0, fit: this._fit, s, bgOn, padX: bgOn ? _d(model.bg['paddingX'], 16) * s : 0, padY: bgOn ? _d(model.bg['paddingY'], 16) * s : 0 };
+    return { model, rows, s0, fit, s, bgOn, padX: bgOn ? _d(model.bg['paddingX'], 16) * s : 0, padY: bgOn ? _d(model.bg['paddingY'], 16) * s : 0 };
   }
 }
 
