@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from '../../core/json/json-values';
+import { errorMessage, isJsonMap, type JsonMap } from '../../core/json/json-values';
 import { ValueNotifier } from '../../core/platform/value-notifier';
 import { isTextKey, QUEUE_TEXT_KEYS, textValue, toRecords, type QueueRecord, type ToRecordsOptions } from '../../core/queue/queue-records';
 import { _buildBaseUrl, _decode, _deskAsHall, _maps, _str, displayIdKey, hubGroupSuffix, QueueDisplayKind, queueLanguage } from '../../core/queue/queue-values';
@@ -302,7 +302,7 @@ export class QueueHallService {
     try {
       reply = await this.deps.get(url, { accept: 'application/json', 'X-Device-Key': this.deps.deviceKey() });
     } catch (error) {
-      if (generation === this._generation) this._print(`QMS ERROR ${error instanceof Error ? error.message : String(error)}`);
+      if (generation === this._generation) this._print(`QMS ERROR ${errorMessage(error)}`);
       return;
     }
     if (generation !== this._generation || kind !== this._kind) return;
@@ -367,7 +367,7 @@ export class QueueHallService {
       await hub.start();
       this._print('QMS hub connected');
     } catch (error) {
-      this._print(`QMS hub connect error ${error instanceof Error ? error.message : String(error)}`);
+      this._print(`QMS hub connect error ${errorMessage(error)}`);
       if (this._hub === hub) this._hub = null;
       this._scheduleHubRetry();
     }
@@ -391,7 +391,7 @@ export class QueueHallService {
       }
     } catch (error) {
       this._joinedDisplayId = null;
-      this._print(`QMS join error ${error instanceof Error ? error.message : String(error)}`);
+      this._print(`QMS join error ${errorMessage(error)}`);
     }
   }
 
