@@ -258,15 +258,9 @@ export class QueueHallService {
     this._running = false;
     this._generation += 1;
     for (const name of ['_pollTimer', '_debounceTimer', '_stopTimer', '_hubRetryTimer', '_eventTimer'] as const) this._cancel(name);
-    const hub = this._hub;
-    this._hub = null;
-    this._joinedDisplayId = null;
-    this._displayId = null;
     this._deviceKey = null;
     this._screenId = null;
-    if (hub) void hub.stop().catch(() => undefined);
-    this._lastJson = '';
-    this.snapshot.value = null;
+    this._resetFeed();
   }
 
   private async _refreshIdentity(generation: number): Promise<boolean> {
