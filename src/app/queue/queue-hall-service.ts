@@ -188,7 +188,7 @@ export class QueueHallService {
     this._print(`QMS display kind ${this._kind} -> ${kind}`);
     this._kind = kind;
     this._resetFeed();
-    if (this._running) void this.reload().catch((error) => this._print(`QMS ERROR ${String(error)}`));
+    if (this._running) this._reloadInBackground();
   }
 
   /** One refresh pass; a call during a pass makes that pass run once more. */
@@ -213,6 +213,11 @@ export class QueueHallService {
     }
   }
 
+  /** A refresh whose failure is a console line: timers and hub callbacks have no one to tell. */
+  private _reloadInBackground(): void {
+    void this.reload().catch((error) => this._print(`QMS ERROR ${String(error)}`));
+  }
+
   private _changeNowCalling(change: number): void {
     // Deferred past the view's own build or teardown, so no listener runs inside it.
     queueMicrotask(() => {
@@ -232,7 +237,7 @@ export class QueueHallService {
     this._cancel('_debounceTimer');
     this._debounceTimer = setTimeout(() => {
       this._debounceTimer = null;
-      void this.reload().catch((error) => this._print(`QMS ERROR ${String(error)}`));
+      this._reloadInBackground();
     }, QUEUE_DEBOUNCE_MS);
   }
 
@@ -249,7 +254,7 @@ export class QueueHallService {
     this._print(`QMS start base=${this._baseUrl} lang=${this.language}`);
     if (this._baseUrl === null) return;
     this._cancel('_pollTimer');
-    this._pollTimer = setInterval(() => void this.reload().catch((error) => this._print(`QMS ERROR ${String(error)}`)), QUEUE_POLL_MS);
+    this._pollTimer = setInterval(() => this._reloadInBackground(), QUEUE_POLL_MS);
     await this.reload();
   }
 
@@ -346,7 +351,7 @@ export class QueueHallService {
     hub.onreconnected(() => {
       this._print('QMS hub reconnected');
       this._joinedDisplayId = null;
-      void this.reload().catch((error) => this._print(`QMS ERROR ${String(error)}`));
+      this._reloadInBackground();
     });
     hub.onclose((error) => {
       this._print(`QMS hub closed: ${error?.message ?? ''}`);
@@ -394,7 +399,7 @@ export class QueueHallService {
     this._cancel('_hubRetryTimer');
     this._hubRetryTimer = setTimeout(() => {
       this._hubRetryTimer = null;
-      void this.reload().catch((error) => this._print(`QMS ERROR ${String(error)}`));
+      this._reloadInBackground();
     }, QUEUE_HUB_RETRY_MS);
   }
 
