@@ -1,6 +1,6 @@
 import { errorMessage, isJsonMap, type JsonMap } from '../../core/json/json-values';
 import { ValueNotifier } from '../../core/platform/value-notifier';
-import { isTextKey, QUEUE_TEXT_KEYS, textValue, toRecords, type QueueRecord, type ToRecordsOptions } from '../../core/queue/queue-records';
+import { isTextKey } from '../../core/queue/queue-records';
 import { _buildBaseUrl, _decode, _deskAsHall, _maps, _str, displayIdKey, hubGroupSuffix, QueueDisplayKind, queueLanguage } from '../../core/queue/queue-values';
 import { CancelToken, HttpClient } from '../platform/http';
 import { HubConnectionBuilder, HubConnectionState } from '../platform/signalr';
@@ -9,7 +9,6 @@ import { AppState } from '../shell/app-state';
 import { IdentityManager } from '../shell/identity-manager';
 
 export { QueueDisplayKind } from '../../core/queue/queue-values';
-export { QUEUE_TEXT_KEYS };
 
 export const QUEUE_POLL_MS = 300_000;
 export const QUEUE_DEBOUNCE_MS = 300;
@@ -100,15 +99,6 @@ export class QueueHallService {
 
   static isTextKey(key: string | null | undefined): boolean {
     return isTextKey(key);
-  }
-
-  static toRecords(snapshot: JsonMap, language: string, listAbsent: boolean, config: unknown, deskView: boolean, skipFirst: boolean): QueueRecord[] {
-    const options: ToRecordsOptions = { language, listAbsent, config, deskView, skipFirst };
-    return toRecords(snapshot, options);
-  }
-
-  static textValue(snapshot: JsonMap | null, key: string, language: string, width: number): string {
-    return textValue(snapshot, key, language, width);
   }
 
   /** The published snapshot in the hall's shape; none while there is nothing to show. */

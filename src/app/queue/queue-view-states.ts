@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../core/json/json-values';
 import { ChangeNotifier } from '../../core/platform/change-notifier';
-import { deskDesignStateFromStatus, DeskDesignState, type QueueRecord } from '../../core/queue/queue-records';
+import { deskDesignStateFromStatus, DeskDesignState, textValue, toRecords, type QueueRecord } from '../../core/queue/queue-records';
 import { QueueDisplayKind } from '../../core/queue/queue-values';
 import { QueueHallService } from './queue-hall-service';
 
@@ -116,7 +116,7 @@ export class HallQueueBuilderState extends ChangeNotifier {
     const skipFirst = !deskView && !listAbsent && this.feed.nowCallingCount.value >= 1;
     const c = this._cache;
     if (c && c.snapshot === snapshot && c.skipFirst === skipFirst && c.props.deskView === deskView && c.props.listAbsent === listAbsent && c.props.config === config) return c.records;
-    const records = snapshot === null ? [] : QueueHallService.toRecords(snapshot, this.feed.language, listAbsent, config, deskView, skipFirst);
+    const records = snapshot === null ? [] : toRecords(snapshot, { language: this.feed.language, listAbsent, config, deskView, skipFirst });
     this._cache = { snapshot, skipFirst, props: { deskView, listAbsent, config }, records };
     return records;
   }
@@ -168,6 +168,6 @@ export class QueueTextBuilderState extends ChangeNotifier {
   }
 
   get text(): string {
-    return QueueHallService.textValue(this.feed.snapshot.value, this._props.elementKey, this.feed.language, this._props.minDigits);
+    return textValue(this.feed.snapshot.value, this._props.elementKey, this.feed.language, this._props.minDigits);
   }
 }
