@@ -1,7 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import type { JsonMap } from '../../../core/json/json-values';
 import { _anims } from '../../../core/queue/table-animations';
-import { _d, _hex, _m, _tsAt, familyList, headerCellPercent, headerShown, rgbaCss, textOf, WHITE, type Group, type Rgba, type TableCol, type TableModel, type TableTextStyle } from '../../../core/queue/table-model';
+import { _d, _hex, _m, _tsAt, familyList, headerCellPercent, headerShown, rgbaCss, WHITE, type Rgba, type TableCol, type TableModel, type TableTextStyle } from '../../../core/queue/table-model';
 import { _cellOf, _extraFont, _gridDims, _lineCount, _valueFont, _zoneOf, bandOf, featuredOn, headerLabel, visibleInCard, type TableCell, type TableMeasures, type TableRow, type Zone } from '../../../core/queue/table-sizes';
+import { textOfValue } from '../../../core/widgets/widget-config';
 import { AnimatedValue } from './animated-value';
 import { TableWidgetState, type TablePlan } from './table-widget-state';
 
@@ -96,7 +98,7 @@ function vJustify(word: unknown): CSSProperties['alignItems'] {
   return word === 'center' ? 'center' : word === 'bottom' ? 'flex-end' : 'flex-start';
 }
 
-function isUpper(font: Group): boolean {
+function isUpper(font: JsonMap): boolean {
   return font['textTransform'] === 'uppercase';
 }
 
@@ -113,11 +115,11 @@ const PALETTES: Record<string, string[]> = {
 };
 
 /** The cards' palette: a custom list of colour texts, or a built-in one by id. */
-export function paletteOf(cards: Group): string[] {
-  const id = textOf(cards['paletteId']);
+export function paletteOf(cards: JsonMap): string[] {
+  const id = textOfValue(cards['paletteId']) ?? '';
   if (id === 'custom') {
     const list = cards['customPalette'];
-    return Array.isArray(list) ? list.map((c) => textOf(c)) : [];
+    return Array.isArray(list) ? list.map((c) => textOfValue(c) ?? '') : [];
   }
   return PALETTES[id] ?? [];
 }
@@ -167,7 +169,7 @@ class Ctx {
     return this.plan.rows;
   }
 
-  ts(font: Group, fs = 1, color?: Rgba | null): TableTextStyle {
+  ts(font: JsonMap, fs = 1, color?: Rgba | null): TableTextStyle {
     return _tsAt(font, fs, this.s, color);
   }
 
@@ -181,7 +183,7 @@ class Ctx {
   }
 
   private anim(key: string, value: string, view: ReactNode): ReactNode {
-    const name = textOf(this.model.anim['animationName']);
+    const name = textOfValue(this.model.anim['animationName']) ?? '';
     if (name === '' || !_anims().has(name)) return view;
     return (
       <AnimatedValue key={key} animKey={key} animationName={name} value={value} duration={this.model.anim['animationDuration']} delay={this.model.anim['animationDelay']} scale={this.s}>
@@ -190,7 +192,7 @@ class Ctx {
     );
   }
 
-  private run(prefix: string, text: string, font: Group, key: string, fit: boolean, fs: number, tc: Rgba | null | undefined): ReactNode {
+  private run(prefix: string, text: string, font: JsonMap, key: string, fit: boolean, fs: number, tc: Rgba | null | undefined): ReactNode {
     const style = this.ts(font, fs, tc);
     const upper = isUpper(font);
     return (
@@ -254,8 +256,8 @@ class Ctx {
     return rgbaCss(_hex(this.model.rows[i % 2 === 0 ? 'background' : 'altBackground']));
   }
 
-  private headerCell(cell: Group, style: TableTextStyle): ReactNode {
-    return this.txt(textOf(cell['text']), style, true, isUpper(_m(this.model.header['font'])));
+  private headerCell(cell: JsonMap, style: TableTextStyle): ReactNode {
+    return this.txt(textOfValue(cell['text']) ?? '', style, true, isUpper(_m(this.model.header['font'])));
   }
 
   vertical(): ReactNode {
@@ -332,7 +334,7 @@ class Ctx {
     const rows = this.rows();
     const label = headerLabel(model);
     const headerFont = _m(model.header['font']);
-    const separator = textOf(model.line['separator']);
+    const separator = textOfValue(model.line['separator']) ?? '';
     const gap = (w: number) => <span style={{ display: 'block', flex: 'none', width: w * s }} />;
     const records: ReactNode[] = [];
     rows.forEach((row, j) => {
@@ -379,8 +381,8 @@ class Ctx {
     const { columns: C, rows: R } = _gridDims(model);
     const palette = paletteOf(cards);
     const paletteOn = cards['colorMode'] === 'palette' && palette.length > 0;
-    const textColor = textOf(cards['textColor']) !== '' ? _hex(cards['textColor']) : null;
-    const featuredText = textOf(featuredCfg['textColor']) !== '' ? _hex(featuredCfg['textColor']) : textColor;
+    const textColor = (textOfValue(cards['textColor']) ?? '') !== '' ? _hex(cards['textColor']) : null;
+    const featuredText = (textOfValue(featuredCfg['textColor']) ?? '') !== '' ? _hex(featuredCfg['textColor']) : textColor;
     const cells: ReactNode[] = [];
     for (let i = 0; i < R; i += 1) {
       const line: ReactNode[] = [];
@@ -473,7 +475,7 @@ class Ctx {
       );
     };
     const spaced = (views: ReactNode[]): ReactNode[] => views.flatMap((v, i) => (i === 0 ? [v] : [<span key={`gap${i}`} style={{ display: 'block', flex: 'none', width: g }} />, v]));
-    const drawnW = (prefix: string, text: string, font: Group) => this.measures._tw(prefix, font, fs * s) + this.measures._tw(text, font, fs * s);
+    const drawnW = (prefix: string, text: string, font: JsonMap) => this.measures._tw(prefix, font, fs * s) + this.measures._tw(text, font, fs * s);
     const twoRows = (list: readonly TableCol[], zone: Zone): ReactNode => {
       const main = JUSTIFY[zone];
       const values = list.filter((c) => _cellOf(row, c).value !== '').map((c) => <span key={c.id}>{this.valueLine(index, c, _cellOf(row, c).value, { fs, tc, nbspWhenEmpty: false, fit: false })}</span>);

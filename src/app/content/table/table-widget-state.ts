@@ -1,6 +1,8 @@
-import { _d, _m, _Model, familyList, textOf, type Group, type TableModel, type TableTextStyle } from '../../../core/queue/table-model';
+import { isJsonMap, type JsonMap } from '../../../core/json/json-values';
 import { ChangeNotifier } from '../../../core/platform/change-notifier';
+import { _d, _m, _Model, familyList, type TableModel, type TableTextStyle } from '../../../core/queue/table-model';
 import { _viewRecords, TableMeasures, type TableRow, type TextMeasurer } from '../../../core/queue/table-sizes';
+import { textOfValue } from '../../../core/widgets/widget-config';
 
 export type TableFontLoaderFn = (family: string, fontPath: string) => Promise<void>;
 
@@ -79,9 +81,9 @@ export class TableWidgetState extends ChangeNotifier {
   /** Loads each custom family once, one after another; a loader's failure only leaves the fallback face. */
   private async _loadFonts(): Promise<void> {
     const model = _Model(this._inputs.config, this._inputs.layoutConfig);
-    const fonts: Group[] = [];
+    const fonts: JsonMap[] = [];
     const add = (v: unknown) => {
-      if (v !== null && typeof v === 'object' && !Array.isArray(v)) fonts.push(_m(v));
+      if (isJsonMap(v)) fonts.push(_m(v));
     };
     add(model.header['font']);
     add(model.header['extraFont']);
@@ -93,8 +95,8 @@ export class TableWidgetState extends ChangeNotifier {
     }
     const seen = new Set<string>();
     for (const font of fonts) {
-      const path = textOf(font['customFontPath']);
-      const family = textOf(font['fontFamily']);
+      const path = textOfValue(font['customFontPath']) ?? '';
+      const family = textOfValue(font['fontFamily']) ?? '';
       if (path === '' || family === '' || seen.has(family)) continue;
       seen.add(family);
       try {
