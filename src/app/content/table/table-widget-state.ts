@@ -42,9 +42,9 @@ export function canvasMeasurer(): TextMeasurer {
 }
 
 /**
- * The table's state across builds: its font pass and the text-width cache. Until the fonts
- * have been asked for the table draws nothing, so it never flashes in a fallback face and
- * then jumps.
+ * The table's state across builds: its font pass, the model of the latest inputs and the
+ * text-width cache. Until the fonts have been asked for the table draws nothing, so it never
+ * flashes in a fallback face and then jumps.
  */
 export class TableWidgetState extends ChangeNotifier {
   private readonly _inputs: TableWidgetInputs;
@@ -52,6 +52,7 @@ export class TableWidgetState extends ChangeNotifier {
   private _fontPass: Promise<void> | null = null;
   private _passEnded = false;
   _fontsReady = false;
+  private _model: { config: unknown; layoutConfig: unknown; model: TableModel } | null = null;
   readonly measures: TableMeasures;
 
   constructor(inputs: TableWidgetInputs, measure: TextMeasurer = canvasMeasurer()) {
@@ -78,9 +79,18 @@ export class TableWidgetState extends ChangeNotifier {
     return this._fontPass ?? Promise.resolve();
   }
 
+  /** The model of the two inputs, built again only when either is another value: a queue update brings new records alone. */
+  private _modelOf(config: unknown, layoutConfig: unknown): TableModel {
+    const cached = this._model;
+    if (cached !== null && cached.config === config && cached.layoutConfig === layoutConfig) return cached.model;
+    const model = _Model(config, layoutConfig);
+    this._model = { config, layoutConfig, model };
+    return model;
+  }
+
   /** Loads each custom family once, one after another; a loader's failure only leaves the fallback face. */
   private async _loadFonts(): Promise<void> {
-    const model = _Model(this._inputs.config, this._inputs.layoutConfig);
+    const model = this._modelOf(this._inputs.config, this._inputs.layoutConfig);
     const fonts: JsonMap[] = [];
     const add = (v: unknown) => {
       if (isJsonMap(v)) fonts.push(_m(v));
@@ -115,7 +125,7 @@ export class TableWidgetState extends ChangeNotifier {
   /** One build's plan for a box of width × height logical pixels. */
   plan(width: number, height: number, inputs: TableWidgetInputs = this._inputs): TablePlan {
     const { config, layoutConfig, scale, records } = inputs;
-    const model = _Model(config, layoutConfig);
+    const model = this._modelOf(config, layoutConfig);
     const rows = _viewRecords(model, records);
     const s0 = scale > 0 ? scale : 1;
     const fit = this.measures._computeFit(model, rows, width / s0, height / s0);
