@@ -2,6 +2,7 @@
 // its box. Text widths come from an injected measurer, so the same sums run in the page
 // (canvas) and in tests (fixed widths).
 import type { JsonMap } from '../json/json-values';
+import type { QueueRecord } from './queue-records';
 import { textOfValue } from '../widgets/widget-config';
 import { _d, _m, _tsAt, _up, headerCellPercent, headerShown, type TableCol, type TableModel, type TableTextStyle } from './table-model';
 
@@ -69,7 +70,7 @@ export function _gridTotal(model: TableModel): number {
 }
 
 /** Queue records (column keys to texts) or static rows, as drawn rows. */
-export function _records(model: TableModel, records: readonly Readonly<Record<string, string>>[] | null, limit?: number): TableRow[] {
+export function _records(model: TableModel, records: readonly QueueRecord[] | null, limit?: number): TableRow[] {
   if (model.queue) {
     const source = records ?? [];
     const n = Math.min(source.length, limit ?? model.recordCount);
@@ -98,7 +99,7 @@ export function _records(model: TableModel, records: readonly Readonly<Record<st
   });
 }
 
-export function _viewRecords(model: TableModel, records: readonly Readonly<Record<string, string>>[] | null): TableRow[] {
+export function _viewRecords(model: TableModel, records: readonly QueueRecord[] | null): TableRow[] {
   if (model.mode !== 'grid') return _records(model, records);
   const total = _gridTotal(model);
   return _records(model, records, model.queue ? Math.min(total, model.recordCount) : total);
@@ -117,8 +118,13 @@ export function _three(a: number, b: number, c: number, gap: number): number {
 
 export type Zone = 'start' | 'center' | 'end';
 
+/** An alignment word's zone: "center" and "end", anything else the start. */
+export function zoneOfAlign(word: unknown): Zone {
+  return word === 'center' ? 'center' : word === 'end' ? 'end' : 'start';
+}
+
 export function _zoneOf(col: TableCol): Zone {
-  return col.hAlign === 'center' ? 'center' : col.hAlign === 'end' ? 'end' : 'start';
+  return zoneOfAlign(col.hAlign);
 }
 
 export type Band = 'top' | 'center' | 'bottom';

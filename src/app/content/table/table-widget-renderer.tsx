@@ -1,17 +1,15 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { JsonMap } from '../../../core/json/json-values';
+import type { QueueRecord } from '../../../core/queue/queue-records';
 import { _anims } from '../../../core/queue/table-animations';
 import { _d, _hex, _m, _tsAt, familyList, headerCellPercent, headerShown, rgbaCss, WHITE, type Rgba, type TableCol, type TableModel, type TableTextStyle } from '../../../core/queue/table-model';
-import { _cellOf, _extraFont, _gridDims, _lineCount, _valueFont, _zoneOf, bandOf, featuredOn, headerLabel, visibleInCard, type TableCell, type TableMeasures, type TableRow, type Zone } from '../../../core/queue/table-sizes';
+import { _cellOf, _extraFont, _gridDims, _lineCount, _valueFont, _zoneOf, bandOf, featuredOn, headerLabel, visibleInCard, zoneOfAlign, type TableCell, type TableMeasures, type TableRow, type Zone } from '../../../core/queue/table-sizes';
 import { textOfValue } from '../../../core/widgets/widget-config';
 import { AnimatedValue } from './animated-value';
-import { TableWidgetState, type TablePlan } from './table-widget-state';
+import { TableWidgetState, type TableFontLoader, type TablePlan } from './table-widget-state';
 
-/** One row of a table: column keys to their texts. */
-export type TableRecord = Readonly<Record<string, string>>;
-
-/** Loads a font family from its server path; completes when the family is usable. */
-export type TableFontLoader = (family: string, fontPath: string) => Promise<void>;
+/** One row of a queue table, under the name the views that build tables import. */
+export type { QueueRecord as TableRecord };
 
 export interface TableWidgetRendererProps {
   /** What the table shows and how it looks, as the server sent them (a map or its JSON text). */
@@ -20,7 +18,7 @@ export interface TableWidgetRendererProps {
   /** Sizes are multiplied by this (a template's design scale; 1 full screen). */
   scale: number;
   /** The rows of a queue table; none for a static table. */
-  records: readonly TableRecord[] | null;
+  records: readonly QueueRecord[] | null;
   loadFont: TableFontLoader;
   viewKey: string;
 }
@@ -85,13 +83,7 @@ interface Side {
   width: number;
 }
 
-type HAlign = 'start' | 'center' | 'end';
-
-function hOf(word: unknown): HAlign {
-  return word === 'center' ? 'center' : word === 'end' ? 'end' : 'start';
-}
-
-const JUSTIFY: Record<HAlign, CSSProperties['justifyContent']> = { start: 'flex-start', center: 'center', end: 'flex-end' };
+const JUSTIFY: Record<Zone, CSSProperties['justifyContent']> = { start: 'flex-start', center: 'center', end: 'flex-end' };
 
 /** Table cells: "center" and "bottom", anything else the top. */
 function vJustify(word: unknown): CSSProperties['alignItems'] {
@@ -218,7 +210,7 @@ class Ctx {
 
   valueBlock(i: number, col: TableCol, cell: TableCell): ReactNode {
     return (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: JUSTIFY[hOf(col.hAlign)], minWidth: 0, maxWidth: '100%' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: JUSTIFY[_zoneOf(col)], minWidth: 0, maxWidth: '100%' }}>
         {this.valueLine(i, col, cell.value)}
         {this.extraLine(i, col, cell.extra)}
       </div>
@@ -227,7 +219,7 @@ class Ctx {
 
   padAlign(view: ReactNode, h: unknown, v: unknown): ReactNode {
     return (
-      <div style={{ display: 'flex', boxSizing: 'border-box', width: '100%', height: '100%', padding: `0 ${8 * this.s}px`, justifyContent: JUSTIFY[hOf(h)], alignItems: vJustify(v), minWidth: 0 }}>
+      <div style={{ display: 'flex', boxSizing: 'border-box', width: '100%', height: '100%', padding: `0 ${8 * this.s}px`, justifyContent: JUSTIFY[zoneOfAlign(h)], alignItems: vJustify(v), minWidth: 0 }}>
         {view}
       </div>
     );
@@ -353,7 +345,7 @@ class Ctx {
       });
     });
     return (
-      <div data-table-layout="line" style={{ width: W, height: H, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: JUSTIFY[hOf(model.line['align'])] }}>
+      <div data-table-layout="line" style={{ width: W, height: H, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: JUSTIFY[zoneOfAlign(model.line['align'])] }}>
         <div style={{ display: 'flex', alignItems: 'center', flex: 'none', width: 'max-content' }}>
           {headerShown(model) && label !== '' && (
             <>
@@ -468,7 +460,7 @@ class Ctx {
     const block = (c: TableCol): ReactNode => {
       const cell = _cellOf(row, c);
       return (
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: JUSTIFY[hOf(c.hAlign)], minWidth: 0, maxWidth: '100%' }}>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: JUSTIFY[_zoneOf(c)], minWidth: 0, maxWidth: '100%' }}>
           {cell.value !== '' && this.valueLine(index, c, cell.value, { fs, tc, nbspWhenEmpty: false, fit: true })}
           {shows(c) && this.extraLine(index, c, cell.extra, { fs, tc })}
         </div>
@@ -483,7 +475,7 @@ class Ctx {
         const cell = _cellOf(row, c);
         const w = Math.max(cell.value !== '' ? drawnW(c.prefix, cell.value, _valueFont(model, c)) : 0, shows(c) ? drawnW(c.extraPrefix, cell.extra, _extraFont(model, c)) : 0);
         return (
-          <div key={c.id} style={{ flex: 'none', width: w, display: 'flex', justifyContent: JUSTIFY[hOf(c.hAlign)], alignItems: 'flex-start', overflow: 'visible' }}>
+          <div key={c.id} style={{ flex: 'none', width: w, display: 'flex', justifyContent: JUSTIFY[_zoneOf(c)], alignItems: 'flex-start', overflow: 'visible' }}>
             {shows(c) && this.extraLine(index, c, cell.extra, { fs, tc, fit: false })}
           </div>
         );

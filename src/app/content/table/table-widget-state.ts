@@ -1,17 +1,19 @@
 import { isJsonMap, type JsonMap } from '../../../core/json/json-values';
 import { ChangeNotifier } from '../../../core/platform/change-notifier';
+import type { QueueRecord } from '../../../core/queue/queue-records';
 import { _d, _m, _Model, familyList, type TableModel, type TableTextStyle } from '../../../core/queue/table-model';
 import { _viewRecords, TableMeasures, type TableRow, type TextMeasurer } from '../../../core/queue/table-sizes';
 import { textOfValue } from '../../../core/widgets/widget-config';
 
-export type TableFontLoaderFn = (family: string, fontPath: string) => Promise<void>;
+/** Loads a font family from its server path; completes when the family is usable. */
+export type TableFontLoader = (family: string, fontPath: string) => Promise<void>;
 
 export interface TableWidgetInputs {
   config: unknown;
   layoutConfig: unknown;
   scale: number;
-  records: readonly Readonly<Record<string, string>>[] | null;
-  loadFont: TableFontLoaderFn | null;
+  records: readonly QueueRecord[] | null;
+  loadFont: TableFontLoader | null;
 }
 
 /** What one build draws: the model, its rows and the scales, for a box of a given size. */
