@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { TableRecord } from '../content/table/table-widget-renderer';
+import type { QueueRecord } from '../../core/queue/queue-records';
 import { HallQueueBuilderState } from './queue-view-states';
 
 export interface HallQueueBuilderProps {
@@ -10,7 +10,7 @@ export interface HallQueueBuilderProps {
   /** The table's configuration (the widget's or element's "config"). */
   config: unknown;
   /** Makes the view of the current queue records. */
-  builder: (records: readonly TableRecord[]) => ReactNode;
+  builder: (records: readonly QueueRecord[]) => ReactNode;
 }
 
 /** Follows the live queue snapshot and hands its records to `builder`; none while there is no snapshot. */

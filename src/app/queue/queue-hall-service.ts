@@ -1,6 +1,6 @@
-import { isJsonMap, type JsonMap } from '../../core/json/json-values';
+import { errorMessage, isJsonMap, type JsonMap } from '../../core/json/json-values';
 import { ValueNotifier } from '../../core/platform/value-notifier';
-import { isTextKey, QUEUE_TEXT_KEYS, textValue, toRecords, type QueueRecord, type ToRecordsOptions } from '../../core/queue/queue-records';
+import { isTextKey } from '../../core/queue/queue-records';
 import { _buildBaseUrl, _decode, _deskAsHall, _maps, _str, displayIdKey, hubGroupSuffix, QueueDisplayKind, queueLanguage } from '../../core/queue/queue-values';
 import { CancelToken, HttpClient } from '../platform/http';
 import { HubConnectionBuilder, HubConnectionState } from '../platform/signalr';
@@ -9,7 +9,6 @@ import { AppState } from '../shell/app-state';
 import { IdentityManager } from '../shell/identity-manager';
 
 export { QueueDisplayKind } from '../../core/queue/queue-values';
-export { QUEUE_TEXT_KEYS };
 
 export const QUEUE_POLL_MS = 300_000;
 export const QUEUE_DEBOUNCE_MS = 300;
@@ -102,15 +101,6 @@ export class QueueHallService {
     return isTextKey(key);
   }
 
-  static toRecords(snapshot: JsonMap, language: string, listAbsent: boolean, config: unknown, deskView: boolean, skipFirst: boolean): QueueRecord[] {
-    const options: ToRecordsOptions = { language, listAbsent, config, deskView, skipFirst };
-    return toRecords(snapshot, options);
-  }
-
-  static textValue(snapshot: JsonMap | null, key: string, language: string, width: number): string {
-    return textValue(snapshot, key, language, width);
-  }
-
   /** The published snapshot in the hall's shape; none while there is nothing to show. */
   readonly snapshot = new ValueNotifier<JsonMap | null>(null);
   /** How many shown texts display the now-calling ticket number. */
@@ -188,7 +178,7 @@ export class QueueHallService {
     this._print(`QMS display kind ${this._kind} -> ${kind}`);
     this._kind = kind;
     this._resetFeed();
-    if (this._running) void this.reload().catch((error) => this._print(`QMS ERROR ${String(error)}`));
+    if (this._running) this._reloadInBackground();
   }
 
   /** One refresh pass; a call during a pass makes that pass run once more. */
@@ -213,6 +203,11 @@ export class QueueHallService {
     }
   }
 
+  /** A refresh whose failure is a console line: timers and hub callbacks have no one to tell. */
+  private _reloadInBackground(): void {
+    void this.reload().catch((error) => this._print(`QMS ERROR ${String(error)}`));
+  }
+
   private _changeNowCalling(change: number): void {
     // Deferred past the view's own build or teardown, so no listener runs inside it.
     queueMicrotask(() => {
@@ -232,7 +227,7 @@ export class QueueHallService {
     this._cancel('_debounceTimer');
     this._debounceTimer = setTimeout(() => {
       this._debounceTimer = null;
-      void this.reload().catch((error) => this._print(`QMS ERROR ${String(error)}`));
+      this._reloadInBackground();
     }, QUEUE_DEBOUNCE_MS);
   }
 
@@ -249,7 +244,7 @@ export class QueueHallService {
     this._print(`QMS start base=${this._baseUrl} lang=${this.language}`);
     if (this._baseUrl === null) return;
     this._cancel('_pollTimer');
-    this._pollTimer = setInterval(() => void this.reload().catch((error) => this._print(`QMS ERROR ${String(error)}`)), QUEUE_POLL_MS);
+    this._pollTimer = setInterval(() => this._reloadInBackground(), QUEUE_POLL_MS);
     await this.reload();
   }
 
@@ -258,15 +253,9 @@ export class QueueHallService {
     this._running = false;
     this._generation += 1;
     for (const name of ['_pollTimer', '_debounceTimer', '_stopTimer', '_hubRetryTimer', '_eventTimer'] as const) this._cancel(name);
-    const hub = this._hub;
-    this._hub = null;
-    this._joinedDisplayId = null;
-    this._displayId = null;
     this._deviceKey = null;
     this._screenId = null;
-    if (hub) void hub.stop().catch(() => undefined);
-    this._lastJson = '';
-    this.snapshot.value = null;
+    this._resetFeed();
   }
 
   private async _refreshIdentity(generation: number): Promise<boolean> {
@@ -302,7 +291,7 @@ export class QueueHallService {
     try {
       reply = await this.deps.get(url, { accept: 'application/json', 'X-Device-Key': this.deps.deviceKey() });
     } catch (error) {
-      if (generation === this._generation) this._print(`QMS ERROR ${error instanceof Error ? error.message : String(error)}`);
+      if (generation === this._generation) this._print(`QMS ERROR ${errorMessage(error)}`);
       return;
     }
     if (generation !== this._generation || kind !== this._kind) return;
@@ -352,7 +341,7 @@ export class QueueHallService {
     hub.onreconnected(() => {
       this._print('QMS hub reconnected');
       this._joinedDisplayId = null;
-      void this.reload().catch((error) => this._print(`QMS ERROR ${String(error)}`));
+      this._reloadInBackground();
     });
     hub.onclose((error) => {
       this._print(`QMS hub closed: ${error?.message ?? ''}`);
@@ -367,7 +356,7 @@ export class QueueHallService {
       await hub.start();
       this._print('QMS hub connected');
     } catch (error) {
-      this._print(`QMS hub connect error ${error instanceof Error ? error.message : String(error)}`);
+      this._print(`QMS hub connect error ${errorMessage(error)}`);
       if (this._hub === hub) this._hub = null;
       this._scheduleHubRetry();
     }
@@ -391,7 +380,7 @@ export class QueueHallService {
       }
     } catch (error) {
       this._joinedDisplayId = null;
-      this._print(`QMS join error ${error instanceof Error ? error.message : String(error)}`);
+      this._print(`QMS join error ${errorMessage(error)}`);
     }
   }
 
@@ -400,7 +389,7 @@ export class QueueHallService {
     this._cancel('_hubRetryTimer');
     this._hubRetryTimer = setTimeout(() => {
       this._hubRetryTimer = null;
-      void this.reload().catch((error) => this._print(`QMS ERROR ${String(error)}`));
+      this._reloadInBackground();
     }, QUEUE_HUB_RETRY_MS);
   }
 

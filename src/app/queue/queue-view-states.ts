@@ -1,34 +1,17 @@
 import type { JsonMap } from '../../core/json/json-values';
-import { deskDesignStateFromStatus, DeskDesignState, type QueueRecord } from '../../core/queue/queue-records';
+import { ChangeNotifier } from '../../core/platform/change-notifier';
+import { deskDesignStateFromStatus, DeskDesignState, textValue, toRecords, type QueueRecord } from '../../core/queue/queue-records';
 import { QueueDisplayKind } from '../../core/queue/queue-values';
 import { QueueHallService } from './queue-hall-service';
-
-/** The change notice shape of every view state: a version that moves on each change. */
-class ViewStateBase {
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
-  protected _shown = false;
-
-  subscribe = (onChange: () => void): (() => void) => {
-    this._listeners.add(onChange);
-    return () => this._listeners.delete(onChange);
-  };
-
-  getSnapshot = (): number => this._version;
-
-  protected _changed(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
-  }
-}
 
 export interface QueueScreenProps {
   kind: QueueDisplayKind;
 }
 
 /** A whole-screen queue display: makes the feed follow its kind and picks the desk's design. */
-export class QueueScreenState extends ViewStateBase {
+export class QueueScreenState extends ChangeNotifier {
   deskState = DeskDesignState.serving;
+  private _shown = false;
   private _kind: QueueDisplayKind;
   private _unsubscribe: (() => void) | null = null;
 
@@ -92,7 +75,8 @@ export interface HallQueueBuilderStateProps {
 }
 
 /** A queue table's rows, following the snapshot and whether a now-calling text shows the first ticket. */
-export class HallQueueBuilderState extends ViewStateBase {
+export class HallQueueBuilderState extends ChangeNotifier {
+  private _shown = false;
   private _props: HallQueueBuilderStateProps;
   private _unsubscribers: (() => void)[] = [];
   private _cache: { snapshot: JsonMap | null; skipFirst: boolean; props: HallQueueBuilderStateProps; records: readonly QueueRecord[] } | null = null;
@@ -132,7 +116,7 @@ export class HallQueueBuilderState extends ViewStateBase {
     const skipFirst = !deskView && !listAbsent && this.feed.nowCallingCount.value >= 1;
     const c = this._cache;
     if (c && c.snapshot === snapshot && c.skipFirst === skipFirst && c.props.deskView === deskView && c.props.listAbsent === listAbsent && c.props.config === config) return c.records;
-    const records = snapshot === null ? [] : QueueHallService.toRecords(snapshot, this.feed.language, listAbsent, config, deskView, skipFirst);
+    const records = snapshot === null ? [] : toRecords(snapshot, { language: this.feed.language, listAbsent, config, deskView, skipFirst });
     this._cache = { snapshot, skipFirst, props: { deskView, listAbsent, config }, records };
     return records;
   }
@@ -146,9 +130,10 @@ export interface QueueTextBuilderStateProps {
 export const NOW_CALLING_KEY = 'TEXT_QUEUE_TICKET_NUMBER';
 
 /** One queue text of a template element. */
-export class QueueTextBuilderState extends ViewStateBase {
+export class QueueTextBuilderState extends ChangeNotifier {
   /** Fixed for the life of the state, so the release always matches the acquire. */
   readonly _nowCalling: boolean;
+  private _shown = false;
   private _props: QueueTextBuilderStateProps;
   private _unsubscribe: (() => void) | null = null;
 
@@ -183,6 +168,6 @@ export class QueueTextBuilderState extends ViewStateBase {
   }
 
   get text(): string {
-    return QueueHallService.textValue(this.feed.snapshot.value, this._props.elementKey, this.feed.language, this._props.minDigits);
+    return textValue(this.feed.snapshot.value, this._props.elementKey, this.feed.language, this._props.minDigits);
   }
 }

@@ -1,7 +1,7 @@
 // What the queue views take from a snapshot (always in the hall's shape): the desk design
 // state, the rows of a queue table and the single texts of template elements.
 
-import { isJsonMap, type JsonMap } from '../json/json-values';
+import { isJsonMap, valueAsText, type JsonMap } from '../json/json-values';
 import { _employee, _maps, _pick, _str, _ticketNumber, queueLanguage } from './queue-values';
 
 /** Which of a desk display's designs to show. */
@@ -15,18 +15,12 @@ const IDLE_STATUSES = new Set(['ON_BREAK', 'UNAVAILABLE', 'OFFLINE']);
 
 /** The design for a desk's status; an unknown status is idle only when the desk says it is closed. */
 export function deskDesignStateFromStatus(status: unknown, isOpen: unknown): DeskDesignState {
-  const s = status === null || status === undefined ? null : _statusText(status).trim().toUpperCase();
+  const s = status === null || status === undefined ? null : valueAsText(status).trim().toUpperCase();
   if (s === 'AVAILABLE') return DeskDesignState.available;
   if (s === 'CALLING' || s === 'SERVING') return DeskDesignState.serving;
   if (s !== null && IDLE_STATUSES.has(s)) return DeskDesignState.idle;
   if (isOpen === false) return DeskDesignState.idle;
   return DeskDesignState.serving;
-}
-
-function _statusText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
 }
 
 /** One row of a queue table: the eight column keys to their texts. */

@@ -1,7 +1,7 @@
 // Readers of the queue server's display snapshot. The server's JSON is loosely typed: a
 // value of an unexpected kind reads as absent, never as an error.
 
-import { isJsonMap, type JsonMap } from '../json/json-values';
+import { isJsonMap, valueAsText, type JsonMap } from '../json/json-values';
 
 /** Which display the feed follows: the hall of a branch, or one desk. */
 export enum QueueDisplayKind {
@@ -12,17 +12,7 @@ export enum QueueDisplayKind {
 /** The text form of any JSON value, trimmed; absent values and any spelling of "null" are the empty text. */
 export function _str(value: unknown): string {
   if (value === null || value === undefined) return '';
-  let text: string;
-  if (typeof value === 'string') text = value;
-  else if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') text = String(value);
-  else {
-    try {
-      text = JSON.stringify(value) ?? '';
-    } catch {
-      text = String(value);
-    }
-  }
-  text = text.trim();
+  const text = valueAsText(value).trim();
   return text.toLowerCase() === 'null' ? '' : text;
 }
 
@@ -69,7 +59,7 @@ export function _pick(value: unknown, language: string): string {
       if (!isJsonMap(item)) continue;
       const code = item['languageCode'];
       if (code === null || code === undefined) continue;
-      if (_textOf(code).toLowerCase() !== wanted) continue;
+      if (valueAsText(code).toLowerCase() !== wanted) continue;
       return _str(item['text']);
     }
     return '';
@@ -80,16 +70,6 @@ export function _pick(value: unknown, language: string): string {
   if (english !== '') return english;
   const first: unknown = value[0];
   return isJsonMap(first) ? _str(first['text']) : '';
-}
-
-function _textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return String(value);
-  }
 }
 
 /** "<prefix>-<number>", the number padded with zeros to `minDigits` when it is all digits; the empty parts left out. */

@@ -2,7 +2,8 @@
 // built-in defaults. Nothing here fails on content: every missing or mistyped value takes
 // its default, because a half-filled table from the editor must still draw.
 
-export type Group = Record<string, unknown>;
+import { isJsonMap, mapOrJsonText, valueAsText, type JsonMap } from '../json/json-values';
+import { textOfValue } from '../widgets/widget-config';
 
 /** A colour with channels 0..255 and alpha 0..1. */
 export interface Rgba {
@@ -20,25 +21,9 @@ export function rgbaCss(c: Rgba): string {
   return `rgba(${c.r}, ${c.g}, ${c.b}, ${Number(c.a.toFixed(4))})`;
 }
 
-function isMap(v: unknown): v is Group {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A new map with the entries of a map value; an empty map for anything else. */
-export function _m(v: unknown): Group {
-  return isMap(v) ? { ...v } : {};
-}
-
-/** A value as the text the editor meant: numbers and truth values in their usual form. */
-export function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  try {
-    return JSON.stringify(v);
-  } catch {
-    return String(v);
-  }
+export function _m(v: unknown): JsonMap {
+  return isJsonMap(v) ? { ...v } : {};
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -51,7 +36,7 @@ const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 export function _d(v: unknown, fallback: number): number {
   if (v === null || v === undefined) return fallback;
   if (typeof v === 'number') return v;
-  const t = textOf(v).trim();
+  const t = valueAsText(v).trim();
   if (DECIMAL.test(t)) return Number(t);
   if (t === 'NaN') return NaN;
   if (/^[+-]?Infinity$/.test(t)) return t.startsWith('-') ? -Infinity : Infinity;
@@ -61,7 +46,7 @@ export function _d(v: unknown, fallback: number): number {
 /** "#" with 3, 4, 6 or 8 hex digits, the alpha last; the fallback for anything else. */
 export function _hex(text: unknown, fallback: Rgba = TRANSPARENT): Rgba {
   if (text === null || text === undefined) return fallback;
-  let s = textOf(text).trim();
+  let s = valueAsText(text).trim();
   if (s === '') return fallback;
   s = s.replace('#', '');
   if (s.length === 3 || s.length === 4) s = [...s].map((c) => c + c).join('');
@@ -77,7 +62,7 @@ export function _fw(v: unknown): number {
   return (Number.isFinite(w) ? Math.min(9, Math.max(1, w)) : 4) * 100;
 }
 
-const FONT_DEFAULTS: Group = {
+const FONT_DEFAULTS: JsonMap = {
   fontFamily: 'Inter',
   fontSize: 24,
   fontWeight: 600,
@@ -90,11 +75,11 @@ const FONT_DEFAULTS: Group = {
 };
 
 /** A font description: the generic font defaults with the given entries laid over them. */
-export function _font(given: unknown): Group {
+export function _font(given: unknown): JsonMap {
   return { ...FONT_DEFAULTS, ..._m(given) };
 }
 
-export function _up(text: string, font: Group): string {
+export function _up(text: string, font: JsonMap): string {
   return font['textTransform'] === 'uppercase' ? text.toUpperCase() : text;
 }
 
@@ -111,7 +96,7 @@ export interface TableTextStyle {
 
 export const FALLBACK_FAMILIES = ['Arimo', 'Noto Sans Arabic'];
 
-export function _tsAt(font: Group, fontScale: number, viewScale: number, color?: Rgba | null): TableTextStyle {
+export function _tsAt(font: JsonMap, fontScale: number, viewScale: number, color?: Rgba | null): TableTextStyle {
   let size = _d(font['fontSize'], 0);
   if (!(size > 0)) size = 16;
   let c = color ?? _hex(font['color'], BLACK);
@@ -119,7 +104,7 @@ export function _tsAt(font: Group, fontScale: number, viewScale: number, color?:
   if (opacity < 1) c = { ...c, a: c.a * opacity };
   let lh = _d(font['lineHeight'], 1.2);
   if (!(lh > 0)) lh = 1.2;
-  const family = font['fontFamily'] === null || font['fontFamily'] === undefined ? null : textOf(font['fontFamily']);
+  const family = textOfValue(font['fontFamily']);
   return {
     family,
     size: size * fontScale * viewScale,
@@ -138,7 +123,7 @@ export function familyList(style: TableTextStyle): string {
 }
 
 /** The built-in style groups, a fresh copy each time. */
-export function _defaults(): Record<string, Group> {
+export function _defaults(): Record<string, JsonMap> {
   return {
     grid: { direction: 'horizontal', columns: 3, rows: 2, gap: 12, featured: { enabled: false, position: 'start', sizePercent: 35 } },
     valueAnimation: { animationName: null, animationDuration: 0.6, animationDelay: 0 },
@@ -176,14 +161,14 @@ export function _defaults(): Record<string, Group> {
 }
 
 /** A given group over its defaults, two levels deep; neither argument changes. */
-export function _mergeGroup(defaults: Group, given: unknown): Group {
-  const out: Group = {};
-  for (const [k, v] of Object.entries(defaults)) out[k] = isMap(v) ? { ...v } : v;
-  if (!isMap(given)) return out;
+export function _mergeGroup(defaults: JsonMap, given: unknown): JsonMap {
+  const out: JsonMap = {};
+  for (const [k, v] of Object.entries(defaults)) out[k] = isJsonMap(v) ? { ...v } : v;
+  if (!isJsonMap(given)) return out;
   for (const [k, v] of Object.entries(given)) {
     if (v === null || v === undefined) continue;
     const current = out[k];
-    out[k] = isMap(current) && isMap(v) ? { ...current, ...v } : v;
+    out[k] = isJsonMap(current) && isJsonMap(v) ? { ...current, ...v } : v;
   }
   return out;
 }
@@ -196,17 +181,16 @@ export interface TableCol {
   hAlign: string;
   vAlign: string;
   gridLine: number;
-  font: Group | null;
+  font: JsonMap | null;
   extraEnabled: boolean;
   extraKey: string | null;
   extraPrefix: string;
-  extraFont: Group | null;
+  extraFont: JsonMap | null;
   legacyHeader: string;
 }
 
 function keyOf(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  const t = textOf(v);
+  const t = textOfValue(v);
   return t === '' ? null : t;
 }
 
@@ -220,19 +204,19 @@ export function _Col(given: unknown, index: number): TableCol {
   const size = _d(c['sizePercent'], 50);
   const line = _d(c['gridLine'], 1);
   return {
-    id: c['id'] === null || c['id'] === undefined ? `col_${index}` : textOf(c['id']),
+    id: textOfValue(c['id']) ?? `col_${index}`,
     key: keyOf(c['key']),
     sizePercent: Number.isNaN(size) ? 50 : clamp(size, 1, 100),
-    prefix: c['prefix'] === null || c['prefix'] === undefined ? '' : textOf(c['prefix']),
-    hAlign: c['hAlign'] === null || c['hAlign'] === undefined ? 'start' : textOf(c['hAlign']),
-    vAlign: c['vAlign'] === null || c['vAlign'] === undefined ? 'center' : textOf(c['vAlign']),
+    prefix: textOfValue(c['prefix']) ?? '',
+    hAlign: textOfValue(c['hAlign']) ?? 'start',
+    vAlign: textOfValue(c['vAlign']) ?? 'center',
     gridLine: Number.isNaN(line) ? 1 : Math.trunc(clamp(line, 1, 50)),
-    font: isMap(c['font']) ? _font(c['font']) : null,
+    font: isJsonMap(c['font']) ? _font(c['font']) : null,
     extraEnabled: extra['enabled'] === true,
     extraKey: keyOf(extra['key']),
-    extraPrefix: extra['prefix'] === null || extra['prefix'] === undefined ? '' : textOf(extra['prefix']),
-    extraFont: isMap(extra['font']) ? _font(extra['font']) : null,
-    legacyHeader: c['header'] === null || c['header'] === undefined ? '' : textOf(c['header']),
+    extraPrefix: textOfValue(extra['prefix']) ?? '',
+    extraFont: isJsonMap(extra['font']) ? _font(extra['font']) : null,
+    legacyHeader: textOfValue(c['header']) ?? '',
   };
 }
 
@@ -245,16 +229,16 @@ export interface TableModel {
   mode: TableMode;
   recordCount: number;
   cols: TableCol[];
-  staticRows: Group[];
-  headerCells: Group[];
-  grid: Group;
-  anim: Group;
-  header: Group;
-  rows: Group;
-  seps: Group;
-  bg: Group;
-  cards: Group;
-  line: Group;
+  staticRows: JsonMap[];
+  headerCells: JsonMap[];
+  grid: JsonMap;
+  anim: JsonMap;
+  header: JsonMap;
+  rows: JsonMap;
+  seps: JsonMap;
+  bg: JsonMap;
+  cards: JsonMap;
+  line: JsonMap;
 }
 
 const BUILT_IN_COLUMNS = [
@@ -262,26 +246,15 @@ const BUILT_IN_COLUMNS = [
   { id: 'col_desk', sizePercent: 40, prefix: 'Desk ', hAlign: 'end', gridLine: 1 },
 ];
 
-function decodeLayout(layoutConfig: unknown): Group {
-  if (typeof layoutConfig === 'string') {
-    try {
-      return _m(JSON.parse(layoutConfig));
-    } catch {
-      return {};
-    }
-  }
-  return _m(layoutConfig);
-}
-
-function completeFonts(group: Group): Group {
-  for (const k of ['font', 'extraFont']) if (isMap(group[k])) group[k] = _font(group[k]);
+function completeFonts(group: JsonMap): JsonMap {
+  for (const k of ['font', 'extraFont']) if (isJsonMap(group[k])) group[k] = _font(group[k]);
   return group;
 }
 
 /** The table's model from its two inputs, as the server sent them. */
 export function _Model(config: unknown, layoutConfig: unknown): TableModel {
   const c = _m(config);
-  const l = decodeLayout(layoutConfig);
+  const l = mapOrJsonText(layoutConfig);
   const mode = typeof c['mode'] === 'string' && MODES.includes(c['mode']) ? (c['mode'] as TableMode) : 'vertical';
   const rc = c['recordCount'];
   const recordCount = typeof rc === 'number' && Number.isFinite(rc) ? clamp(Math.trunc(rc), 1, 50) : 4;
@@ -289,10 +262,10 @@ export function _Model(config: unknown, layoutConfig: unknown): TableModel {
   const cols = (Array.isArray(given) && given.length > 0 ? given : BUILT_IN_COLUMNS).map((col, i) => _Col(col, i));
   const staticRows = Array.isArray(c['staticRows']) ? c['staticRows'].map((r) => _m(r)) : [];
   const d = _defaults();
-  const group = (name: string, from: Group) => _mergeGroup(_m(d[name]), from[name]);
+  const group = (name: string, from: JsonMap) => _mergeGroup(_m(d[name]), from[name]);
   const header = completeFonts(group('header', l));
   const rows = completeFonts(group('rows', l));
-  let headerCells: Group[];
+  let headerCells: JsonMap[];
   if (Array.isArray(header['cells'])) headerCells = header['cells'].map((x) => _m(x));
   else if (!cols.some((col) => col.legacyHeader !== '')) headerCells = [{ text: 'Recently called', sizePercent: 100 }];
   else headerCells = cols.map((col) => ({ text: col.legacyHeader, sizePercent: col.sizePercent, hAlign: col.hAlign, vAlign: col.vAlign }));
@@ -321,7 +294,7 @@ export function headerShown(model: TableModel): boolean {
 }
 
 /** A header cell's share of the width or height, 1..100. */
-export function headerCellPercent(cell: Group): number {
+export function headerCellPercent(cell: JsonMap): number {
   const v = cell['sizePercent'];
   const p = typeof v === 'number' ? v : _d(v, 100);
   return Number.isNaN(p) ? 100 : clamp(p, 1, 100);

@@ -1,7 +1,10 @@
 // The table's rows, its natural size in each mode and the fit factor that scales it into
 // its box. Text widths come from an injected measurer, so the same sums run in the page
 // (canvas) and in tests (fixed widths).
-import { _d, _m, _tsAt, _up, headerCellPercent, headerShown, textOf, type Group, type TableCol, type TableModel, type TableTextStyle } from './table-model';
+import type { JsonMap } from '../json/json-values';
+import type { QueueRecord } from './queue-records';
+import { textOfValue } from '../widgets/widget-config';
+import { _d, _m, _tsAt, _up, headerCellPercent, headerShown, type TableCol, type TableModel, type TableTextStyle } from './table-model';
 
 /** One drawn cell: the value and the line under it. */
 export interface TableCell {
@@ -26,11 +29,11 @@ export function _cellOf(row: TableRow, col: TableCol): TableCell {
   return Object.prototype.hasOwnProperty.call(row, col.id) ? row[col.id]! : EMPTY_CELL;
 }
 
-export function _valueFont(model: TableModel, col: TableCol): Group {
+export function _valueFont(model: TableModel, col: TableCol): JsonMap {
   return col.font ?? _m(model.rows['font']);
 }
 
-export function _extraFont(model: TableModel, col: TableCol): Group {
+export function _extraFont(model: TableModel, col: TableCol): JsonMap {
   return col.extraFont ?? _m(model.rows['extraFont']);
 }
 
@@ -38,7 +41,7 @@ export function _lineCount(columns: number): number {
   return columns % 2 === 1 ? columns : columns + 1;
 }
 
-export function _lb(font: Group, factor: number): number {
+export function _lb(font: JsonMap, factor: number): number {
   let size = _d(font['fontSize'], 0);
   if (!(size > 0)) size = 16;
   let lh = _d(font['lineHeight'], 1.2);
@@ -67,7 +70,7 @@ export function _gridTotal(model: TableModel): number {
 }
 
 /** Queue records (column keys to texts) or static rows, as drawn rows. */
-export function _records(model: TableModel, records: readonly Readonly<Record<string, string>>[] | null, limit?: number): TableRow[] {
+export function _records(model: TableModel, records: readonly QueueRecord[] | null, limit?: number): TableRow[] {
   if (model.queue) {
     const source = records ?? [];
     const n = Math.min(source.length, limit ?? model.recordCount);
@@ -76,8 +79,8 @@ export function _records(model: TableModel, records: readonly Readonly<Record<st
       const rec = source[i]!;
       const row: Record<string, TableCell> = {};
       for (const col of model.cols) {
-        const value = col.key !== null ? textOf(rec[col.key]) : '';
-        const extra = col.extraEnabled && col.extraKey !== null ? textOf(rec[col.extraKey]) : '';
+        const value = col.key !== null ? (textOfValue(rec[col.key]) ?? '') : '';
+        const extra = col.extraEnabled && col.extraKey !== null ? (textOfValue(rec[col.extraKey]) ?? '') : '';
         row[col.id] = { value, extra };
       }
       out.push(row);
@@ -90,13 +93,13 @@ export function _records(model: TableModel, records: readonly Readonly<Record<st
     const row: Record<string, TableCell> = {};
     for (const col of model.cols) {
       const cell = _m(cells[col.id]);
-      row[col.id] = { value: textOf(cell['value']), extra: col.extraEnabled ? textOf(cell['extra']) : '' };
+      row[col.id] = { value: textOfValue(cell['value']) ?? '', extra: col.extraEnabled ? (textOfValue(cell['extra']) ?? '') : '' };
     }
     return row;
   });
 }
 
-export function _viewRecords(model: TableModel, records: readonly Readonly<Record<string, string>>[] | null): TableRow[] {
+export function _viewRecords(model: TableModel, records: readonly QueueRecord[] | null): TableRow[] {
   if (model.mode !== 'grid') return _records(model, records);
   const total = _gridTotal(model);
   return _records(model, records, model.queue ? Math.min(total, model.recordCount) : total);
@@ -115,8 +118,13 @@ export function _three(a: number, b: number, c: number, gap: number): number {
 
 export type Zone = 'start' | 'center' | 'end';
 
+/** An alignment word's zone: "center" and "end", anything else the start. */
+export function zoneOfAlign(word: unknown): Zone {
+  return word === 'center' ? 'center' : word === 'end' ? 'end' : 'start';
+}
+
 export function _zoneOf(col: TableCol): Zone {
-  return col.hAlign === 'center' ? 'center' : col.hAlign === 'end' ? 'end' : 'start';
+  return zoneOfAlign(col.hAlign);
 }
 
 export type Band = 'top' | 'center' | 'bottom';
@@ -146,7 +154,7 @@ export class TableMeasures {
     this._widthCache.clear();
   }
 
-  _tw(text: string, font: Group, fontScale = 1): number {
+  _tw(text: string, font: JsonMap, fontScale = 1): number {
     if (text === '') return 0;
     const t = _up(text, font);
     const style = _tsAt(font, fontScale, 1);
@@ -186,7 +194,7 @@ export class TableMeasures {
     if (shown) {
       const font = _m(model.header['font']);
       model.headerCells.forEach((cell, j) => {
-        const t = this._tw(textOf(cell['text']), font);
+        const t = this._tw(textOfValue(cell['text']) ?? '', font);
         if (t > 0) w = Math.max(w, (t + MARGIN + (j >= 1 ? colSep : 0)) / (headerCellPercent(cell) / 100));
       });
     }
@@ -224,7 +232,7 @@ export class TableMeasures {
     let headerW = 0;
     if (shown && share > 0) {
       let t = 0;
-      for (const cell of model.headerCells) t = Math.max(t, this._tw(textOf(cell['text']), headerFont));
+      for (const cell of model.headerCells) t = Math.max(t, this._tw(textOfValue(cell['text']) ?? '', headerFont));
       headerW = t > 0 ? (t + MARGIN) / share : 0;
     }
     let b = 0;
@@ -235,7 +243,7 @@ export class TableMeasures {
 
   _needLine(model: TableModel, rows: readonly TableRow[]): Size {
     const headerText = headerLabel(model);
-    const separator = textOf(model.line['separator']);
+    const separator = textOfValue(model.line['separator']) ?? '';
     const recordGap = _d(model.line['recordGap'], 28);
     const valueGap = _d(model.line['valueGap'], 4);
     const headerGap = _d(model.line['headerGap'], 32);
@@ -279,7 +287,7 @@ export class TableMeasures {
         const first = _valueFont(model, zone[0]!);
         const same = zone.every((c) => {
           const f = _valueFont(model, c);
-          return textOf(f['fontFamily']) === textOf(first['fontFamily']) && _d(f['fontSize'], 0) === _d(first['fontSize'], 0) && _d(f['lineHeight'], 1.2) === _d(first['lineHeight'], 1.2);
+          return (textOfValue(f['fontFamily']) ?? '') === (textOfValue(first['fontFamily']) ?? '') && _d(f['fontSize'], 0) === _d(first['fontSize'], 0) && _d(f['lineHeight'], 1.2) === _d(first['lineHeight'], 1.2);
         });
         const extraH = (c: TableCol) => (c.extraEnabled ? _lb(_extraFont(model, c), k) : 0);
         if (same) return Math.max(...zone.map((c) => _lb(_valueFont(model, c), k) + extraH(c)));
@@ -358,7 +366,7 @@ export class TableMeasures {
 /** The non-empty header texts joined by spaces: the label of the line layout. */
 export function headerLabel(model: TableModel): string {
   return model.headerCells
-    .map((c) => textOf(c['text']))
+    .map((c) => textOfValue(c['text']) ?? '')
     .filter((t) => t !== '')
     .join(' ');
 }

@@ -1,5 +1,5 @@
 import { fontManager, getFontUrl } from '../../fonts/font-manager';
-import type { TableFontLoader } from './table-widget-renderer';
+import type { TableFontLoader } from './table-widget-state';
 
 /** How long a table waits for one of its fonts. */
 export const TABLE_FONT_WAIT_MS = 10_000;

@@ -3,13 +3,14 @@
 // renders it again in place with new inputs, as a queue feed does. Without that parameter
 // nothing is registered.
 import { createRoot, type Root } from 'react-dom/client';
-import { TableWidgetRenderer, type TableRecord } from './table-widget-renderer';
+import type { QueueRecord } from '../../../core/queue/queue-records';
+import { TableWidgetRenderer } from './table-widget-renderer';
 import { tableFontLoader } from './table-font-loader';
 
 export interface TableHarnessView {
   config: unknown;
   layoutConfig?: unknown;
-  records?: TableRecord[] | null;
+  records?: QueueRecord[] | null;
   scale?: number;
   width?: number;
   height?: number;

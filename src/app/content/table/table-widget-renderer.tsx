@@ -1,15 +1,15 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import type { JsonMap } from '../../../core/json/json-values';
+import type { QueueRecord } from '../../../core/queue/queue-records';
 import { _anims } from '../../../core/queue/table-animations';
-import { _d, _hex, _m, _tsAt, familyList, headerCellPercent, headerShown, rgbaCss, textOf, WHITE, type Group, type Rgba, type TableCol, type TableModel, type TableTextStyle } from '../../../core/queue/table-model';
-import { _cellOf, _extraFont, _gridDims, _lineCount, _valueFont, _zoneOf, bandOf, featuredOn, headerLabel, visibleInCard, type TableCell, type TableMeasures, type TableRow, type Zone } from '../../../core/queue/table-sizes';
+import { _d, _hex, _m, _tsAt, familyList, headerCellPercent, headerShown, rgbaCss, WHITE, type Rgba, type TableCol, type TableModel, type TableTextStyle } from '../../../core/queue/table-model';
+import { _cellOf, _extraFont, _gridDims, _lineCount, _valueFont, _zoneOf, bandOf, featuredOn, headerLabel, visibleInCard, zoneOfAlign, type TableCell, type TableMeasures, type TableRow, type Zone } from '../../../core/queue/table-sizes';
+import { textOfValue } from '../../../core/widgets/widget-config';
 import { AnimatedValue } from './animated-value';
-import { TableWidgetState, type TablePlan } from './table-widget-state';
+import { TableWidgetState, type TableFontLoader, type TablePlan } from './table-widget-state';
 
-/** One row of a table: column keys to their texts. */
-export type TableRecord = Readonly<Record<string, string>>;
-
-/** Loads a font family from its server path; completes when the family is usable. */
-export type TableFontLoader = (family: string, fontPath: string) => Promise<void>;
+/** One row of a queue table, under the name the views that build tables import. */
+export type { QueueRecord as TableRecord };
 
 export interface TableWidgetRendererProps {
   /** What the table shows and how it looks, as the server sent them (a map or its JSON text). */
@@ -18,7 +18,7 @@ export interface TableWidgetRendererProps {
   /** Sizes are multiplied by this (a template's design scale; 1 full screen). */
   scale: number;
   /** The rows of a queue table; none for a static table. */
-  records: readonly TableRecord[] | null;
+  records: readonly QueueRecord[] | null;
   loadFont: TableFontLoader;
   viewKey: string;
 }
@@ -49,13 +49,10 @@ export function TableWidgetRenderer(props: TableWidgetRendererProps) {
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  let content: ReactNode = null;
-  if (state._fontsReady && box) {
-    content = <TableFrame plan={state.plan(box.width, box.height, inputs)} measures={state.measures} width={box.width} height={box.height} />;
-  }
+  const plan = state._fontsReady && box ? state.plan(box.width, box.height, inputs) : null;
   return (
-    <div ref={root} data-testid="widget-panel" data-widget-type="table" data-view-key={props.viewKey} data-fit={state._fontsReady && box ? state._fit.toFixed(4) : undefined} style={fill}>
-      {content}
+    <div ref={root} data-testid="widget-panel" data-widget-type="table" data-view-key={props.viewKey} data-fit={plan ? plan.fit.toFixed(4) : undefined} style={fill}>
+      {plan && box && <TableFrame plan={plan} measures={state.measures} width={box.width} height={box.height} />}
     </div>
   );
 }
@@ -86,20 +83,14 @@ interface Side {
   width: number;
 }
 
-type HAlign = 'start' | 'center' | 'end';
-
-function hOf(word: unknown): HAlign {
-  return word === 'center' ? 'center' : word === 'end' ? 'end' : 'start';
-}
-
-const JUSTIFY: Record<HAlign, CSSProperties['justifyContent']> = { start: 'flex-start', center: 'center', end: 'flex-end' };
+const JUSTIFY: Record<Zone, CSSProperties['justifyContent']> = { start: 'flex-start', center: 'center', end: 'flex-end' };
 
 /** Table cells: "center" and "bottom", anything else the top. */
 function vJustify(word: unknown): CSSProperties['alignItems'] {
   return word === 'center' ? 'center' : word === 'bottom' ? 'flex-end' : 'flex-start';
 }
 
-function isUpper(font: Group): boolean {
+function isUpper(font: JsonMap): boolean {
   return font['textTransform'] === 'uppercase';
 }
 
@@ -116,11 +107,11 @@ const PALETTES: Record<string, string[]> = {
 };
 
 /** The cards' palette: a custom list of colour texts, or a built-in one by id. */
-export function paletteOf(cards: Group): string[] {
-  const id = textOf(cards['paletteId']);
+export function paletteOf(cards: JsonMap): string[] {
+  const id = textOfValue(cards['paletteId']) ?? '';
   if (id === 'custom') {
     const list = cards['customPalette'];
-    return Array.isArray(list) ? list.map((c) => textOf(c)) : [];
+    return Array.isArray(list) ? list.map((c) => textOfValue(c) ?? '') : [];
   }
   return PALETTES[id] ?? [];
 }
@@ -170,7 +161,7 @@ class Ctx {
     return this.plan.rows;
   }
 
-  ts(font: Group, fs = 1, color?: Rgba | null): TableTextStyle {
+  ts(font: JsonMap, fs = 1, color?: Rgba | null): TableTextStyle {
     return _tsAt(font, fs, this.s, color);
   }
 
@@ -184,7 +175,7 @@ class Ctx {
   }
 
   private anim(key: string, value: string, view: ReactNode): ReactNode {
-    const name = textOf(this.model.anim['animationName']);
+    const name = textOfValue(this.model.anim['animationName']) ?? '';
     if (name === '' || !_anims().has(name)) return view;
     return (
       <AnimatedValue key={key} animKey={key} animationName={name} value={value} duration={this.model.anim['animationDuration']} delay={this.model.anim['animationDelay']} scale={this.s}>
@@ -193,7 +184,7 @@ class Ctx {
     );
   }
 
-  private run(prefix: string, text: string, font: Group, key: string, fit: boolean, fs: number, tc: Rgba | null | undefined): ReactNode {
+  private run(prefix: string, text: string, font: JsonMap, key: string, fit: boolean, fs: number, tc: Rgba | null | undefined): ReactNode {
     const style = this.ts(font, fs, tc);
     const upper = isUpper(font);
     return (
@@ -219,7 +210,7 @@ class Ctx {
 
   valueBlock(i: number, col: TableCol, cell: TableCell): ReactNode {
     return (
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: JUSTIFY[hOf(col.hAlign)], minWidth: 0, maxWidth: '100%' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: JUSTIFY[_zoneOf(col)], minWidth: 0, maxWidth: '100%' }}>
         {this.valueLine(i, col, cell.value)}
         {this.extraLine(i, col, cell.extra)}
       </div>
@@ -228,7 +219,7 @@ class Ctx {
 
   padAlign(view: ReactNode, h: unknown, v: unknown): ReactNode {
     return (
-      <div style={{ display: 'flex', boxSizing: 'border-box', width: '100%', height: '100%', padding: `0 ${8 * this.s}px`, justifyContent: JUSTIFY[hOf(h)], alignItems: vJustify(v), minWidth: 0 }}>
+      <div style={{ display: 'flex', boxSizing: 'border-box', width: '100%', height: '100%', padding: `0 ${8 * this.s}px`, justifyContent: JUSTIFY[zoneOfAlign(h)], alignItems: vJustify(v), minWidth: 0 }}>
         {view}
       </div>
     );
@@ -257,8 +248,8 @@ class Ctx {
     return rgbaCss(_hex(this.model.rows[i % 2 === 0 ? 'background' : 'altBackground']));
   }
 
-  private headerCell(cell: Group, style: TableTextStyle): ReactNode {
-    return this.txt(textOf(cell['text']), style, true, isUpper(_m(this.model.header['font'])));
+  private headerCell(cell: JsonMap, style: TableTextStyle): ReactNode {
+    return this.txt(textOfValue(cell['text']) ?? '', style, true, isUpper(_m(this.model.header['font'])));
   }
 
   vertical(): ReactNode {
@@ -335,7 +326,7 @@ class Ctx {
     const rows = this.rows();
     const label = headerLabel(model);
     const headerFont = _m(model.header['font']);
-    const separator = textOf(model.line['separator']);
+    const separator = textOfValue(model.line['separator']) ?? '';
     const gap = (w: number) => <span style={{ display: 'block', flex: 'none', width: w * s }} />;
     const records: ReactNode[] = [];
     rows.forEach((row, j) => {
@@ -354,7 +345,7 @@ class Ctx {
       });
     });
     return (
-      <div data-table-layout="line" style={{ width: W, height: H, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: JUSTIFY[hOf(model.line['align'])] }}>
+      <div data-table-layout="line" style={{ width: W, height: H, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: JUSTIFY[zoneOfAlign(model.line['align'])] }}>
         <div style={{ display: 'flex', alignItems: 'center', flex: 'none', width: 'max-content' }}>
           {headerShown(model) && label !== '' && (
             <>
@@ -382,8 +373,8 @@ class Ctx {
     const { columns: C, rows: R } = _gridDims(model);
     const palette = paletteOf(cards);
     const paletteOn = cards['colorMode'] === 'palette' && palette.length > 0;
-    const textColor = textOf(cards['textColor']) !== '' ? _hex(cards['textColor']) : null;
-    const featuredText = textOf(featuredCfg['textColor']) !== '' ? _hex(featuredCfg['textColor']) : textColor;
+    const textColor = (textOfValue(cards['textColor']) ?? '') !== '' ? _hex(cards['textColor']) : null;
+    const featuredText = (textOfValue(featuredCfg['textColor']) ?? '') !== '' ? _hex(featuredCfg['textColor']) : textColor;
     const cells: ReactNode[] = [];
     for (let i = 0; i < R; i += 1) {
       const line: ReactNode[] = [];
@@ -469,14 +460,14 @@ class Ctx {
     const block = (c: TableCol): ReactNode => {
       const cell = _cellOf(row, c);
       return (
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: JUSTIFY[hOf(c.hAlign)], minWidth: 0, maxWidth: '100%' }}>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: JUSTIFY[_zoneOf(c)], minWidth: 0, maxWidth: '100%' }}>
           {cell.value !== '' && this.valueLine(index, c, cell.value, { fs, tc, nbspWhenEmpty: false, fit: true })}
           {shows(c) && this.extraLine(index, c, cell.extra, { fs, tc })}
         </div>
       );
     };
     const spaced = (views: ReactNode[]): ReactNode[] => views.flatMap((v, i) => (i === 0 ? [v] : [<span key={`gap${i}`} style={{ display: 'block', flex: 'none', width: g }} />, v]));
-    const drawnW = (prefix: string, text: string, font: Group) => this.measures._tw(prefix, font, fs * s) + this.measures._tw(text, font, fs * s);
+    const drawnW = (prefix: string, text: string, font: JsonMap) => this.measures._tw(prefix, font, fs * s) + this.measures._tw(text, font, fs * s);
     const twoRows = (list: readonly TableCol[], zone: Zone): ReactNode => {
       const main = JUSTIFY[zone];
       const values = list.filter((c) => _cellOf(row, c).value !== '').map((c) => <span key={c.id}>{this.valueLine(index, c, _cellOf(row, c).value, { fs, tc, nbspWhenEmpty: false, fit: false })}</span>);
@@ -484,7 +475,7 @@ class Ctx {
         const cell = _cellOf(row, c);
         const w = Math.max(cell.value !== '' ? drawnW(c.prefix, cell.value, _valueFont(model, c)) : 0, shows(c) ? drawnW(c.extraPrefix, cell.extra, _extraFont(model, c)) : 0);
         return (
-          <div key={c.id} style={{ flex: 'none', width: w, display: 'flex', justifyContent: JUSTIFY[hOf(c.hAlign)], alignItems: 'flex-start', overflow: 'visible' }}>
+          <div key={c.id} style={{ flex: 'none', width: w, display: 'flex', justifyContent: JUSTIFY[_zoneOf(c)], alignItems: 'flex-start', overflow: 'visible' }}>
             {shows(c) && this.extraLine(index, c, cell.extra, { fs, tc, fit: false })}
           </div>
         );

@@ -1,14 +1,19 @@
-import { _d, _m, _Model, familyList, textOf, type Group, type TableModel, type TableTextStyle } from '../../../core/queue/table-model';
+import { isJsonMap, type JsonMap } from '../../../core/json/json-values';
+import { ChangeNotifier } from '../../../core/platform/change-notifier';
+import type { QueueRecord } from '../../../core/queue/queue-records';
+import { _d, _m, _Model, familyList, type TableModel, type TableTextStyle } from '../../../core/queue/table-model';
 import { _viewRecords, TableMeasures, type TableRow, type TextMeasurer } from '../../../core/queue/table-sizes';
+import { textOfValue } from '../../../core/widgets/widget-config';
 
-export type TableFontLoaderFn = (family: string, fontPath: string) => Promise<void>;
+/** Loads a font family from its server path; completes when the family is usable. */
+export type TableFontLoader = (family: string, fontPath: string) => Promise<void>;
 
 export interface TableWidgetInputs {
   config: unknown;
   layoutConfig: unknown;
   scale: number;
-  records: readonly Readonly<Record<string, string>>[] | null;
-  loadFont: TableFontLoaderFn | null;
+  records: readonly QueueRecord[] | null;
+  loadFont: TableFontLoader | null;
 }
 
 /** What one build draws: the model, its rows and the scales, for a box of a given size. */
@@ -39,28 +44,23 @@ export function canvasMeasurer(): TextMeasurer {
 }
 
 /**
- * The table's state across builds: its font pass, the fit of the latest layout and the
+ * The table's state across builds: its font pass, the model of the latest inputs and the
  * text-width cache. Until the fonts have been asked for the table draws nothing, so it never
  * flashes in a fallback face and then jumps.
  */
-export class TableWidgetState {
-  private _inputs: TableWidgetInputs;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+export class TableWidgetState extends ChangeNotifier {
+  private readonly _inputs: TableWidgetInputs;
   private _shown = false;
   private _fontPass: Promise<void> | null = null;
   private _passEnded = false;
   _fontsReady = false;
-  _fit = 1;
+  private _model: { config: unknown; layoutConfig: unknown; model: TableModel } | null = null;
   readonly measures: TableMeasures;
 
   constructor(inputs: TableWidgetInputs, measure: TextMeasurer = canvasMeasurer()) {
+    super();
     this._inputs = inputs;
     this.measures = new TableMeasures(measure);
-  }
-
-  get inputs(): TableWidgetInputs {
-    return this._inputs;
   }
 
   mount(): void {
@@ -68,43 +68,34 @@ export class TableWidgetState {
     this._fontPass ??= this._loadFonts();
     if (this._passEnded && !this._fontsReady) {
       this._fontsReady = true;
-      this._notify();
+      this._changed();
     }
-  }
-
-  update(inputs: TableWidgetInputs): void {
-    const old = this._inputs;
-    this._inputs = inputs;
-    if (old.config !== inputs.config || old.layoutConfig !== inputs.layoutConfig || old.scale !== inputs.scale || old.records !== inputs.records) this._notify();
   }
 
   dispose(): void {
     this._shown = false;
   }
 
-  subscribe = (onChange: () => void): (() => void) => {
-    this._listeners.add(onChange);
-    return () => this._listeners.delete(onChange);
-  };
-
-  getSnapshot = (): number => this._version;
-
   /** Resolves when the font pass has ended (tests and benchmarks wait on it). */
   get fontPass(): Promise<void> {
     return this._fontPass ?? Promise.resolve();
   }
 
-  private _notify(): void {
-    this._version += 1;
-    for (const l of [...this._listeners]) l();
+  /** The model of the two inputs, built again only when either is another value: a queue update brings new records alone. */
+  private _modelOf(config: unknown, layoutConfig: unknown): TableModel {
+    const cached = this._model;
+    if (cached !== null && cached.config === config && cached.layoutConfig === layoutConfig) return cached.model;
+    const model = _Model(config, layoutConfig);
+    this._model = { config, layoutConfig, model };
+    return model;
   }
 
   /** Loads each custom family once, one after another; a loader's failure only leaves the fallback face. */
   private async _loadFonts(): Promise<void> {
-    const model = _Model(this._inputs.config, this._inputs.layoutConfig);
-    const fonts: Group[] = [];
+    const model = this._modelOf(this._inputs.config, this._inputs.layoutConfig);
+    const fonts: JsonMap[] = [];
     const add = (v: unknown) => {
-      if (v !== null && typeof v === 'object' && !Array.isArray(v)) fonts.push(_m(v));
+      if (isJsonMap(v)) fonts.push(_m(v));
     };
     add(model.header['font']);
     add(model.header['extraFont']);
@@ -116,8 +107,8 @@ export class TableWidgetState {
     }
     const seen = new Set<string>();
     for (const font of fonts) {
-      const path = textOf(font['customFontPath']);
-      const family = textOf(font['fontFamily']);
+      const path = textOfValue(font['customFontPath']) ?? '';
+      const family = textOfValue(font['fontFamily']) ?? '';
       if (path === '' || family === '' || seen.has(family)) continue;
       seen.add(family);
       try {
@@ -130,20 +121,19 @@ export class TableWidgetState {
     this._passEnded = true;
     if (!this._shown) return;
     this._fontsReady = true;
-    this._notify();
+    this._changed();
   }
 
   /** One build's plan for a box of width × height logical pixels. */
   plan(width: number, height: number, inputs: TableWidgetInputs = this._inputs): TablePlan {
-    this._inputs = inputs;
     const { config, layoutConfig, scale, records } = inputs;
-    const model = _Model(config, layoutConfig);
+    const model = this._modelOf(config, layoutConfig);
     const rows = _viewRecords(model, records);
     const s0 = scale > 0 ? scale : 1;
-    this._fit = this.measures._computeFit(model, rows, width / s0, height / s0);
-    const s = s0 * this._fit;
+    const fit = this.measures._computeFit(model, rows, width / s0, height / s0);
+    const s = s0 * fit;
     const bgOn = model.bg['enabled'] === true;
-    return { model, rows, s0, fit: this._fit, s, bgOn, padX: bgOn ? _d(model.bg['paddingX'], 16) * s : 0, padY: bgOn ? _d(model.bg['paddingY'], 16) * s : 0 };
+    return { model, rows, s0, fit, s, bgOn, padX: bgOn ? _d(model.bg['paddingX'], 16) * s : 0, padY: bgOn ? _d(model.bg['paddingY'], 16) * s : 0 };
   }
 }
 
