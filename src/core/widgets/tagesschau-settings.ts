@@ -10,7 +10,6 @@ export enum TagesschauEndpoint {
   search = 'search',
 }
 
-export const TAGESSCHAU_GATEWAY_PATH = '/gateway/widgets/news-main/partners/tagesschau/query';
 export const UNABLE_TO_LOAD_TAGESSCHAU = 'Unable to load Tagesschau news';
 export const NO_ARTICLES_FOUND = 'No articles found';
 
