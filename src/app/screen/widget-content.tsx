@@ -1,8 +1,9 @@
 import type { ReactElement } from 'react';
+import { mapOrJsonText } from '../../core/json/json-values';
 import { html5SettingsOf } from '../../core/template/html5-page';
 import { clockSettingsOf } from '../../core/template/clock-strings';
 import { publishedAtOf, screenWeatherLocation, stringOf, widgetConfigOf } from '../../core/widgets/widget-config';
-import { layoutMapOf, panelColoursFor, stockSettingsFor, weatherSettingsFor } from '../../core/widgets/widget-host-settings';
+import { panelColoursFor, stockSettingsFor, weatherSettingsFor } from '../../core/widgets/widget-host-settings';
 import { ClockWidget } from '../content/clock-widget';
 import { CountdownWidgetFromConfig } from '../content/countdown/countdown-widget-from-config';
 import { Html5WidgetRenderer } from '../content/html5-widget-renderer';
@@ -39,7 +40,7 @@ export function buildScreenWidgetContent(state: WebSocketPageState, o: JsonMap):
   const config = widgetConfigOf(o);
   const ref = keyPart(o['publishedRefId']);
   const colours = panelColoursFor('screen', o['layoutConfig']);
-  print(`layoutConfig: ${JSON.stringify(layoutMapOf(o['layoutConfig']))}`, 3);
+  print(`layoutConfig: ${JSON.stringify(mapOrJsonText(o['layoutConfig']))}`, 3);
   const { width, height } = wholeScreenSize();
 
   switch (type) {

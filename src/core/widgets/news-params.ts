@@ -1,13 +1,8 @@
 import { parseISO } from 'date-fns';
-import { isJsonMap, mapOrJsonText, type JsonMap } from '../json/json-values';
+import { isJsonMap, type JsonMap } from '../json/json-values';
 import { flagOf, textOfValue } from './widget-config';
 
 // The news panel's settings, its query to the gateway and the reading of the articles.
-
-/** A "layoutConfig" that the server sends as a map or as the JSON text of one; anything else is empty. */
-export function decodeLayoutConfig(value: unknown): JsonMap {
-  return mapOrJsonText(value);
-}
 
 export interface NewsSettings {
   slideDurationSeconds: number;

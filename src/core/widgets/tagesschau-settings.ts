@@ -15,11 +15,6 @@ export const NO_ARTICLES_FOUND = 'No articles found';
 
 const WHITE = new Color(0xffffffff);
 
-/** A layout given as a map or as the JSON text of one; anything else is empty. */
-export function decodeLayoutConfig(value: unknown): JsonMap {
-  return mapOrJsonText(value);
-}
-
 function whole(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
 }
@@ -45,7 +40,7 @@ export class TagesschauSettings {
 
   constructor(input: JsonMap) {
     this.config = isJsonMap(input['config']) ? { ...input['config'] } : {};
-    this.layout = decodeLayoutConfig(input['layoutConfig']);
+    this.layout = mapOrJsonText(input['layoutConfig']);
   }
 
   get endpoint(): TagesschauEndpoint {

@@ -1,9 +1,8 @@
-import type { JsonMap } from '../json/json-values';
+import { mapOrJsonText, type JsonMap } from '../json/json-values';
 import { Color, HexColor } from '../shell/css-colors';
 import type { ClockFormat, ClockStyle } from '../template/clock-strings';
 import { clockSettingsOf } from '../template/clock-strings';
 import { BLACK, parseCssColor, WHITE } from '../template/element-style';
-import { jsonMap } from '../template/html5-page';
 import type { WeatherSettings } from './weather-settings';
 import { mapOf, stockSettingsOf, textOfValue, weatherSettingsOf, type DeviceLocationInput } from './widget-config';
 
@@ -86,11 +85,6 @@ export function clockSettingsFor(host: 'screen' | 'playlist' | 'schedule' | 'tem
   };
 }
 
-/** A widget's or element's "layoutConfig": a map copied, the JSON text of a map decoded, anything else empty. */
-export function layoutMapOf(raw: unknown): JsonMap {
-  return jsonMap(raw);
-}
-
 export interface PanelColours {
   background: string;
   text: string;
@@ -110,7 +104,7 @@ function hexOr(value: unknown, fallback: string): Color {
  * white text.
  */
 export function panelColoursFor(host: WidgetHost, rawLayout: unknown): PanelColours {
-  const layout = layoutMapOf(rawLayout);
+  const layout = mapOrJsonText(rawLayout);
   if (host === 'template') {
     return { background: parseCssColor(layout['backgroundColor'], BLACK).toCss(), text: parseCssColor(layout['textColor'], WHITE).toCss() };
   }

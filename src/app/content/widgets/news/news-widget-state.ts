@@ -1,6 +1,6 @@
-import { isJsonMap, type JsonMap } from '../../../../core/json/json-values';
+import { isJsonMap, mapOrJsonText, type JsonMap } from '../../../../core/json/json-values';
 import { ChangeNotifier } from '../../../../core/platform/change-notifier';
-import { buildQueryParams, decodeLayoutConfig, newsListOf, newsSettingsOf, processNewsData, type NewsSettings } from '../../../../core/widgets/news-params';
+import { buildQueryParams, newsListOf, newsSettingsOf, processNewsData, type NewsSettings } from '../../../../core/widgets/news-params';
 import { CancelToken, HttpClient, consoleRequestLogger } from '../../../platform/http';
 import { gatewayQuery, MissingConnectionNote, outcomeErrorText, pageGatewayEnv, readGatewayConnection, type GatewayEnv } from '../gateway-query';
 import { browserTimers, type PanelTimers } from '../panel-timers';
@@ -59,7 +59,7 @@ export class NewsWidgetState extends ChangeNotifier {
     super();
     this._deps = { env: pageGatewayEnv(), timers: browserTimers, makeClient: newsClient, ...deps };
     this.config = isJsonMap(assignedObject['config']) ? { ...assignedObject['config'] } : {};
-    this.layoutConfig = decodeLayoutConfig(assignedObject['layoutConfig']);
+    this.layoutConfig = mapOrJsonText(assignedObject['layoutConfig']);
     this.settings = newsSettingsOf(this.config);
     this._missing = new MissingConnectionNote('News widget', this._deps.env.log);
   }
