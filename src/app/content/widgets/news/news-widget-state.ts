@@ -1,6 +1,7 @@
-import { isJsonMap, mapOrJsonText, type JsonMap } from '../../../../core/json/json-values';
+import { mapOrJsonText, type JsonMap } from '../../../../core/json/json-values';
 import { ChangeNotifier } from '../../../../core/platform/change-notifier';
 import { buildQueryParams, newsListOf, newsSettingsOf, processNewsData, type NewsSettings } from '../../../../core/widgets/news-params';
+import { widgetConfigOf } from '../../../../core/widgets/widget-config';
 import { CancelToken, HttpClient, consoleRequestLogger } from '../../../platform/http';
 import { gatewayQuery, MissingConnectionNote, outcomeErrorText, pageGatewayEnv, readGatewayConnection, type GatewayEnv } from '../gateway-query';
 import { browserTimers, type PanelTimers } from '../panel-timers';
@@ -58,7 +59,7 @@ export class NewsWidgetState extends ChangeNotifier {
   constructor(assignedObject: JsonMap, deps: Partial<NewsWidgetDeps> = {}) {
     super();
     this._deps = { env: pageGatewayEnv(), timers: browserTimers, makeClient: newsClient, ...deps };
-    this.config = isJsonMap(assignedObject['config']) ? { ...assignedObject['config'] } : {};
+    this.config = widgetConfigOf(assignedObject);
     this.layoutConfig = mapOrJsonText(assignedObject['layoutConfig']);
     this.settings = newsSettingsOf(this.config);
     this._missing = new MissingConnectionNote('News widget', this._deps.env.log);

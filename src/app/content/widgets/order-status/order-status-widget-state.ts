@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../../../core/platform/change-notifier';
-import { isJsonMap, type JsonMap } from '../../../../core/json/json-values';
+import type { JsonMap } from '../../../../core/json/json-values';
 import { OrderStatusAuthType, OrderStatusConfig, orderConfigForLog } from '../../../../core/widgets/order-status-config';
+import { widgetConfigOf } from '../../../../core/widgets/widget-config';
 import {
   buildOrderRequest,
   decodeOrderReply,
@@ -43,7 +44,7 @@ export interface OrderStatusDeps {
 }
 
 function configOf(assigned: JsonMap): OrderStatusConfig {
-  return OrderStatusConfig.fromJson(isJsonMap(assigned['config']) ? assigned['config'] : {});
+  return OrderStatusConfig.fromJson(widgetConfigOf(assigned));
 }
 
 /** The values of the customer's credentials, which no log line may show. */
