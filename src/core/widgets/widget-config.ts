@@ -1,4 +1,5 @@
-import { isJsonMap, valueAsText, type JsonMap } from '../json/json-values';
+import { isJsonMap, type JsonMap } from '../json/json-values';
+import { textOf } from '../template/element-geometry';
 import type { WeatherSettings } from './weather-settings';
 
 // Readers of a widget object's settings. Every key has a default, and a value of the wrong
@@ -26,11 +27,6 @@ export function integerOf(map: JsonMap, key: string, fallback: number): number {
 export function mapOf(map: JsonMap, key: string): JsonMap {
   const value = map[key];
   return isJsonMap(value) ? value : {};
-}
-
-/** A value as a text, the way the server's numbers and texts are handed on; absent gives none. */
-export function textOfValue(value: unknown): string | null {
-  return value === null || value === undefined ? null : valueAsText(value);
 }
 
 /** A widget object's "config": a map copied, anything else empty. */
@@ -77,12 +73,12 @@ export function screenWeatherLocation(
   deviceLocation: DeviceLocationInput | null,
 ): { lat: string; lon: string; note: 'device' | 'no-device' | 'configured'; name: string } {
   const location = mapOf(config, 'location');
-  const name = textOfValue(location['name']) ?? 'null';
+  const name = textOf(location['name']) ?? 'null';
   if (location['useDeviceLocation'] === true) {
     if (deviceLocation === null) return { lat: '0', lon: '0', note: 'no-device', name };
-    return { lat: textOfValue(deviceLocation.latitude) ?? 'null', lon: textOfValue(deviceLocation.longitude) ?? 'null', note: 'device', name };
+    return { lat: textOf(deviceLocation.latitude) ?? 'null', lon: textOf(deviceLocation.longitude) ?? 'null', note: 'device', name };
   }
-  return { lat: textOfValue(location['lat']) ?? '31.7683', lon: textOfValue(location['lng']) ?? '35.2137', note: 'configured', name };
+  return { lat: textOf(location['lat']) ?? '31.7683', lon: textOf(location['lng']) ?? '35.2137', note: 'configured', name };
 }
 
 /** The stock panel's settings from its configuration; the colours and ids are the host's. */

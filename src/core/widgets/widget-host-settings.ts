@@ -2,9 +2,10 @@ import { mapOrJsonText, type JsonMap } from '../json/json-values';
 import { Color, HexColor } from '../shell/css-colors';
 import type { ClockFormat, ClockStyle } from '../template/clock-strings';
 import { clockSettingsOf } from '../template/clock-strings';
+import { textOf } from '../template/element-geometry';
 import { BLACK, parseCssColor, WHITE } from '../template/element-style';
 import type { WeatherSettings } from './weather-settings';
-import { mapOf, stockSettingsOf, textOfValue, weatherSettingsOf, type DeviceLocationInput } from './widget-config';
+import { mapOf, stockSettingsOf, weatherSettingsOf, type DeviceLocationInput } from './widget-config';
 
 // The settings of a data panel as each of its hosts reads them. The playlist and the
 // schedule show a widget object as an item, a template shows an element's "elementData";
@@ -30,11 +31,11 @@ export function weatherPlaceFor(host: 'playlist' | 'schedule' | 'template', conf
   const location = mapOf(config, 'location');
   const usesDevice = location['useDeviceLocation'] === true;
   if (host === 'template') {
-    if (usesDevice) return { lat: textOfValue(deviceLocation?.latitude) ?? '0', lon: textOfValue(deviceLocation?.longitude) ?? '0', usesDevice };
-    return { lat: textOfValue(location['lat']) ?? '0.0', lon: textOfValue(location['lng']) ?? '0.0', usesDevice };
+    if (usesDevice) return { lat: textOf(deviceLocation?.latitude) ?? '0', lon: textOf(deviceLocation?.longitude) ?? '0', usesDevice };
+    return { lat: textOf(location['lat']) ?? '0.0', lon: textOf(location['lng']) ?? '0.0', usesDevice };
   }
-  const lat = textOfValue(usesDevice ? location['latitude'] : location['lat']) ?? '31.7683';
-  const lon = textOfValue(usesDevice ? location['longitude'] : location['lng']) ?? '35.2137';
+  const lat = textOf(usesDevice ? location['latitude'] : location['lat']) ?? '31.7683';
+  const lon = textOf(usesDevice ? location['longitude'] : location['lng']) ?? '35.2137';
   return { lat, lon, usesDevice };
 }
 
@@ -73,8 +74,8 @@ function clockStyleOf(value: unknown): ClockStyle {
 export function clockSettingsFor(host: 'screen' | 'playlist' | 'schedule' | 'template', config: JsonMap): ClockSettings {
   if (host === 'template') return clockSettingsOf(config);
   const schedule = host === 'schedule';
-  const format = schedule ? textOfValue(config['clockFormat']) : config['clockFormat'];
-  const style = schedule ? textOfValue(config['clockStyle'])?.toLowerCase() : config['clockStyle'];
+  const format = schedule ? textOf(config['clockFormat']) : config['clockFormat'];
+  const style = schedule ? textOf(config['clockStyle'])?.toLowerCase() : config['clockStyle'];
   const timezone = config['timezone'];
   return {
     format: format === '24' ? 'h24' : 'h12',

@@ -1,7 +1,7 @@
 import type { JsonMap } from '../../../../core/json/json-values';
 import { ChangeNotifier } from '../../../../core/platform/change-notifier';
 import { loadStocksFromData, type StockData } from '../../../../core/widgets/stock-rows';
-import { textOfValue } from '../../../../core/widgets/widget-config';
+import { textOf } from '../../../../core/template/element-geometry';
 import { CancelToken, HttpClient, consoleRequestLogger } from '../../../platform/http';
 import {
   gatewayQuery,
@@ -87,7 +87,7 @@ export class StockCardWidgetState extends ChangeNotifier {
   async fetchStockServerData(): Promise<void> {
     const { env } = this._deps;
     const { stocks, cacheKey } = this._props;
-    env.log(`Fetching stock data for symbols: [${stocks.map((s) => textOfValue(s) ?? 'null').join(', ')}]`, 3);
+    env.log(`Fetching stock data for symbols: [${stocks.map((s) => textOf(s) ?? 'null').join(', ')}]`, 3);
     const read = await readGatewayConnection(env.identity, true).catch((error: unknown) => ({ ok: false as const, missing: outcomeErrorText(error) }));
     if (!read.ok) {
       this._missing.note(read);
@@ -111,7 +111,7 @@ export class StockCardWidgetState extends ChangeNotifier {
     const outcome = await gatewayQuery({
       kind: 'stock',
       partner: 'twelvedata',
-      parameters: { symbols: stocks.map((s) => textOfValue(s) ?? 'null').join(','), includeLogos: 'true' },
+      parameters: { symbols: stocks.map((s) => textOf(s) ?? 'null').join(','), includeLogos: 'true' },
       forceRefresh: false,
       client: this._client ?? this._deps.makeClient(env, this._deps.timeoutMs),
       connection: read.connection,
