@@ -1,5 +1,5 @@
 import { errorText, isJsonMap, type JsonMap } from '../../../core/json/json-values';
-import { CancelToken, HttpClient, HttpError, type HttpHeaders } from '../../platform/http';
+import { CancelToken, consoleRequestLogger, HttpClient, HttpError, type HttpHeaders } from '../../platform/http';
 import { AppState } from '../../shell/app-state';
 import { IdentityManager } from '../../shell/identity-manager';
 import { AppFunctions } from '../../shell/log-service';
@@ -199,4 +199,23 @@ export class MissingConnectionNote {
   clear(): void {
     this._noted = false;
   }
+}
+
+/**
+ * The connection with the company id for a panel's query, or none once `missing` has noted
+ * what the store lacks; a store that fails to answer counts as lacking the value.
+ */
+export async function readPanelConnection(identity: GatewayIdentity, missing: MissingConnectionNote): Promise<GatewayConnection | null> {
+  const read = await readGatewayConnection(identity, true).catch((error: unknown) => ({ ok: false as const, missing: outcomeErrorText(error) }));
+  if (!read.ok) {
+    missing.note(read);
+    return null;
+  }
+  missing.clear();
+  return read.connection;
+}
+
+/** A panel's client: one time-out for connecting, sending and receiving, its requests on the panel's console. */
+export function gatewayClient(env: GatewayEnv, timeoutMs: number): HttpClient {
+  return new HttpClient({ connectTimeoutMs: timeoutMs, sendTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs, logger: consoleRequestLogger({ print: env.console }) });
 }
