@@ -1,5 +1,4 @@
 import { isJsonMap, type JsonMap } from '../json/json-values';
-import { textOf } from '../template/element-geometry';
 import type { WeatherSettings } from './weather-settings';
 
 // Readers of a widget object's settings. Every key has a default, and a value of the wrong
@@ -61,24 +60,6 @@ export function weatherSettingsOf(config: JsonMap, unitFallback: string | null =
 export interface DeviceLocationInput {
   latitude?: unknown;
   longitude?: unknown;
-}
-
-/**
- * Where a full-screen weather panel looks: the device's own location when the config asks
- * for it and the screen knows one (else "0", "0"), or the configured coordinates with their
- * defaults. `note` says which, for the log.
- */
-export function screenWeatherLocation(
-  config: JsonMap,
-  deviceLocation: DeviceLocationInput | null,
-): { lat: string; lon: string; note: 'device' | 'no-device' | 'configured'; name: string } {
-  const location = mapOf(config, 'location');
-  const name = textOf(location['name']) ?? 'null';
-  if (location['useDeviceLocation'] === true) {
-    if (deviceLocation === null) return { lat: '0', lon: '0', note: 'no-device', name };
-    return { lat: textOf(deviceLocation.latitude) ?? 'null', lon: textOf(deviceLocation.longitude) ?? 'null', note: 'device', name };
-  }
-  return { lat: textOf(location['lat']) ?? '31.7683', lon: textOf(location['lng']) ?? '35.2137', note: 'configured', name };
 }
 
 /** The stock panel's settings from its configuration; the colours and ids are the host's. */

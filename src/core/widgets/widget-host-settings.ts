@@ -20,16 +20,32 @@ export interface WeatherPlace {
   usesDevice: boolean;
 }
 
+/** A full-screen panel's place, with which rule chose it and the location's name, for the log. */
+export interface ScreenWeatherPlace extends WeatherPlace {
+  note: 'device' | 'no-device' | 'configured';
+  name: string;
+}
+
 /**
- * Where a weather item or element looks. Items read their own coordinates: "latitude" and
+ * Where a weather panel looks. Items read their own coordinates: "latitude" and
  * "longitude" when "useDeviceLocation" is exactly true (the server wrote the device's place
  * into the config), else "lat" and "lng", with the packaged default place for an absent one.
  * A template element takes the screen's stored location when asked to ("0" for a missing
- * coordinate), else "lat" and "lng" with "0.0".
+ * coordinate), else "lat" and "lng" with "0.0". The full screen takes the stored location
+ * when asked to and the screen knows one (else "0", "0"), or "lat" and "lng" with the
+ * packaged defaults.
  */
-export function weatherPlaceFor(host: 'playlist' | 'schedule' | 'template', config: JsonMap, deviceLocation: DeviceLocationInput | null = null): WeatherPlace {
+export function weatherPlaceFor(host: 'screen', config: JsonMap, deviceLocation: DeviceLocationInput | null): ScreenWeatherPlace;
+export function weatherPlaceFor(host: 'playlist' | 'schedule' | 'template', config: JsonMap, deviceLocation?: DeviceLocationInput | null): WeatherPlace;
+export function weatherPlaceFor(host: WidgetHost, config: JsonMap, deviceLocation: DeviceLocationInput | null = null): WeatherPlace | ScreenWeatherPlace {
   const location = mapOf(config, 'location');
   const usesDevice = location['useDeviceLocation'] === true;
+  if (host === 'screen') {
+    const name = textOf(location['name']) ?? 'null';
+    if (!usesDevice) return { lat: textOf(location['lat']) ?? '31.7683', lon: textOf(location['lng']) ?? '35.2137', usesDevice, note: 'configured', name };
+    if (deviceLocation === null) return { lat: '0', lon: '0', usesDevice, note: 'no-device', name };
+    return { lat: textOf(deviceLocation.latitude) ?? 'null', lon: textOf(deviceLocation.longitude) ?? 'null', usesDevice, note: 'device', name };
+  }
   if (host === 'template') {
     if (usesDevice) return { lat: textOf(deviceLocation?.latitude) ?? '0', lon: textOf(deviceLocation?.longitude) ?? '0', usesDevice };
     return { lat: textOf(location['lat']) ?? '0.0', lon: textOf(location['lng']) ?? '0.0', usesDevice };
@@ -69,10 +85,15 @@ function clockStyleOf(value: unknown): ClockStyle {
  * A clock's settings. A playlist item compares "clockFormat" and "clockStyle" as they stand
  * (the number 24 is not "24"); a schedule item reads both as text first and lower-cases the
  * style; a template element reads texts of either spelling of each key and shows seconds
- * and the date unless they say "false".
+ * and the date unless they say "false". The full screen reads the format and switches as a
+ * playlist item does, the style and the zone as an element does.
  */
-export function clockSettingsFor(host: 'screen' | 'playlist' | 'schedule' | 'template', config: JsonMap): ClockSettings {
+export function clockSettingsFor(host: WidgetHost, config: JsonMap): ClockSettings {
   if (host === 'template') return clockSettingsOf(config);
+  if (host === 'screen') {
+    const { style, timezone } = clockSettingsOf(config);
+    return { ...clockSettingsFor('playlist', config), style, timezone };
+  }
   const schedule = host === 'schedule';
   const format = schedule ? textOf(config['clockFormat']) : config['clockFormat'];
   const style = schedule ? textOf(config['clockStyle'])?.toLowerCase() : config['clockStyle'];
