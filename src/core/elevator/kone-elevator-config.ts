@@ -2,7 +2,7 @@
 // draws floor and arrow. Every key has a default, so a half-filled form still gives a record;
 // whether the panel can read at all is `validate`'s answer.
 
-import { mapOrJsonText, type JsonMap } from '../json/json-values';
+import { mapOrJsonText } from '../json/json-values';
 import { normalizeKoneArrowShape, type KoneArrowShapeName } from './kone-arrow-shapes';
 
 export type KoneDirection = 'up' | 'down' | 'none';
