@@ -1,5 +1,5 @@
 import { CircleAlert } from 'lucide-static';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { JsonMap } from '../../../../core/json/json-values';
 import { DOWNLOADABLE_FAMILIES } from '../../../../core/template/element-fonts';
 import {
@@ -15,6 +15,7 @@ import {
 import { OrderStatusBackgroundType, type OrderStatusConfig } from '../../../../core/widgets/order-status-config';
 import { fontManager, getFontUrl } from '../../../fonts/font-manager';
 import { AppFunctions } from '../../../shell/log-service';
+import { useBoxSize } from '../../use-box-size';
 import { ORDER_RING_ASSET, OrderStatusWidgetState, type OrderRingPlayer, type OrderRow } from './order-status-widget-state';
 
 export interface OrderStatusWidgetProps {
@@ -56,21 +57,6 @@ function ringPlayer(): OrderRingPlayer {
       audio.load();
     },
   };
-}
-
-function useBoxSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const box = ref.current;
-    if (!box) return;
-    const measure = () => setSize((old) => (old.width === box.clientWidth && old.height === box.clientHeight ? old : { width: box.clientWidth, height: box.clientHeight }));
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(box);
-    return () => observer?.disconnect();
-  }, []);
-  return [ref, size];
 }
 
 /** The order pick-up board: preparing and ready order numbers from the customer's API. */
