@@ -16,6 +16,7 @@ import { OrderStatusBackgroundType, type OrderStatusConfig } from '../../../../c
 import { fontManager, getFontUrl } from '../../../fonts/font-manager';
 import { AppFunctions } from '../../../shell/log-service';
 import { useBoxSize } from '../../use-box-size';
+import { LineIcon } from '../panel-parts';
 import { ORDER_RING_ASSET, OrderStatusWidgetState, type OrderRingPlayer, type OrderRow } from './order-status-widget-state';
 
 export interface OrderStatusWidgetProps {
@@ -95,7 +96,7 @@ export function OrderStatusWidget(props: OrderStatusWidgetProps) {
     const icon = clamp(0.05 * W, 20, 48);
     content = (
       <div data-testid="order-error" style={{ ...fill, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: `0 ${0.08 * W}px`, color: titleColour }}>
-        <span style={{ width: icon, height: icon, display: 'inline-flex' }} dangerouslySetInnerHTML={{ __html: CircleAlert.replace(/width="\d+"/, `width="${icon}"`).replace(/height="\d+"/, `height="${icon}"`) }} />
+        <LineIcon svg={CircleAlert} size={icon} color={titleColour} />
         <div data-testid="order-error-message" style={{ marginTop: 8, textAlign: 'center', fontSize: clamp(0.02 * W, 12, 18), fontFamily }}>
           {state.errorMessage}
         </div>
