@@ -416,8 +416,8 @@ export interface ConsoleRequestLoggerOptions {
   print?: (line: string) => void;
   /** Log reply bodies (cut to this many characters); 0 leaves them out. */
   maxBodyChars?: number;
-  /** Query parameters whose values are masked in the logged address (API keys). */
-  redactQuery?: string[];
+  /** Query parameters whose values are masked in the logged address (API keys); a getter is asked at each line. */
+  redactQuery?: readonly string[] | (() => readonly string[]);
 }
 
 /**
@@ -427,8 +427,11 @@ export interface ConsoleRequestLoggerOptions {
 export function consoleRequestLogger(options: ConsoleRequestLoggerOptions = {}): HttpRequestLogger {
   const print = options.print ?? ((line: string) => console.log(line));
   const maxBody = options.maxBodyChars ?? 2000;
-  const masked = new Set((options.redactQuery ?? []).map((n) => n.toLowerCase()));
-  const address = (url: string) => (masked.size === 0 ? url : redactQuery(url, masked));
+  const { redactQuery: names = [] } = options;
+  const address = (url: string) => {
+    const masked = new Set((typeof names === 'function' ? names() : names).map((n) => n.toLowerCase()));
+    return masked.size === 0 ? url : redactQuery(url, masked);
+  };
   const cut = (text: string) => (text.length > maxBody ? `${text.slice(0, maxBody)}… (${text.length} chars)` : text);
   const bodyOf = (data: unknown) => (data instanceof Uint8Array ? `<${data.length} bytes>` : typeof data === 'string' ? data : JSON.stringify(data));
   return {

@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
+import { mapOrJsonText } from '../../core/json/json-values';
 import { html5SettingsOf } from '../../core/template/html5-page';
-import { clockSettingsOf } from '../../core/template/clock-strings';
-import { publishedAtOf, screenWeatherLocation, stringOf, widgetConfigOf } from '../../core/widgets/widget-config';
-import { layoutMapOf, panelColoursFor, stockSettingsFor, weatherSettingsFor } from '../../core/widgets/widget-host-settings';
+import { publishedAtOf, stringOf, widgetConfigOf } from '../../core/widgets/widget-config';
+import { clockSettingsFor, panelColoursFor, stockSettingsFor, weatherPlaceFor, weatherSettingsFor } from '../../core/widgets/widget-host-settings';
 import { ClockWidget } from '../content/clock-widget';
 import { CountdownWidgetFromConfig } from '../content/countdown/countdown-widget-from-config';
 import { Html5WidgetRenderer } from '../content/html5-widget-renderer';
@@ -39,7 +39,7 @@ export function buildScreenWidgetContent(state: WebSocketPageState, o: JsonMap):
   const config = widgetConfigOf(o);
   const ref = keyPart(o['publishedRefId']);
   const colours = panelColoursFor('screen', o['layoutConfig']);
-  print(`layoutConfig: ${JSON.stringify(layoutMapOf(o['layoutConfig']))}`, 3);
+  print(`layoutConfig: ${JSON.stringify(mapOrJsonText(o['layoutConfig']))}`, 3);
   const { width, height } = wholeScreenSize();
 
   switch (type) {
@@ -64,7 +64,7 @@ export function buildScreenWidgetContent(state: WebSocketPageState, o: JsonMap):
       );
     }
     case 'clock': {
-      const clock = clockSettingsOf(config);
+      const clock = clockSettingsFor('screen', config);
       return (
         <CaptureWrapper key={`widget_${ref}`} captureKey={`widget_${ref}`}>
           <PageSurface>
@@ -73,9 +73,9 @@ export function buildScreenWidgetContent(state: WebSocketPageState, o: JsonMap):
                 <ClockWidget
                   key={`clock_${ref}`}
                   testId="screen-clock"
-                  format={config['clockFormat'] === '24' ? 'h24' : 'h12'}
-                  displaySeconds={config['displaySeconds'] === true}
-                  displayDate={config['displayDate'] === true}
+                  format={clock.format}
+                  displaySeconds={clock.displaySeconds}
+                  displayDate={clock.displayDate}
                   textColor={colours.text}
                   backgroundColor={colours.background}
                   timezone={clock.timezone}
@@ -113,7 +113,7 @@ export function buildScreenWidgetContent(state: WebSocketPageState, o: JsonMap):
         </CaptureWrapper>
       );
     case 'weather': {
-      const place = screenWeatherLocation(config, state.session.deviceLocation);
+      const place = weatherPlaceFor('screen', config, state.session.deviceLocation);
       if (place.note === 'no-device') print('⚠️ Device location not available, falling back to default location', 3);
       if (place.note === 'configured') print('🌐 Weather widget using specified location', 3);
       print(`📍 Weather location: lat=${place.lat}, lon=${place.lon}  ${place.name}`, 3);

@@ -2,7 +2,7 @@
 // draws floor and arrow. Every key has a default, so a half-filled form still gives a record;
 // whether the panel can read at all is `validate`'s answer.
 
-import { isJsonMap, type JsonMap } from '../json/json-values';
+import { mapOrJsonText } from '../json/json-values';
 import { normalizeKoneArrowShape, type KoneArrowShapeName } from './kone-arrow-shapes';
 
 export type KoneDirection = 'up' | 'down' | 'none';
@@ -47,20 +47,6 @@ export class KoneElevatorError extends Error {
   equals(other: KoneElevatorError | null | undefined): boolean {
     return other != null && other.kind === this.kind && other.title === this.title && other.detail === this.detail;
   }
-}
-
-/** A group of the configuration: an object, or the JSON text of one; anything else is empty. */
-export function koneAsMap(value: unknown): JsonMap {
-  if (isJsonMap(value)) return { ...value };
-  if (typeof value === 'string' && value.trim() !== '') {
-    try {
-      const parsed: unknown = JSON.parse(value);
-      return isJsonMap(parsed) ? { ...parsed } : {};
-    } catch {
-      return {};
-    }
-  }
-  return {};
 }
 
 function _str(value: unknown, fallback: string): string {
@@ -119,14 +105,14 @@ export class KoneElevatorConfig {
   ) {}
 
   static fromRaw(raw: unknown): KoneElevatorConfig {
-    const config = koneAsMap(raw);
-    const ssh = koneAsMap(config.ssh);
-    const mapping = koneAsMap(config.mapping);
-    const direction = koneAsMap(mapping.direction);
-    const layout = koneAsMap(config.layout);
-    const arrow = koneAsMap(config.arrow);
-    const number = koneAsMap(config.number);
-    const background = koneAsMap(config.background);
+    const config = mapOrJsonText(raw);
+    const ssh = mapOrJsonText(config.ssh);
+    const mapping = mapOrJsonText(config.mapping);
+    const direction = mapOrJsonText(mapping.direction);
+    const layout = mapOrJsonText(config.layout);
+    const arrow = mapOrJsonText(config.arrow);
+    const number = mapOrJsonText(config.number);
+    const background = mapOrJsonText(config.background);
     return new KoneElevatorConfig(
       _str(ssh.host, '').trim(),
       Math.round(_clamp(ssh.port, 1, 65535, 22)),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { html5BaseUrl, html5SettingsOf, jsonMap, prepareHtml, scaleFactorText } from './html5-page';
+import { mapOrJsonText } from '../json/json-values';
+import { html5BaseUrl, html5SettingsOf, prepareHtml, scaleFactorText } from './html5-page';
 
 const open = { scale: 100, allowInteraction: true, showScrollbars: true };
 
@@ -43,8 +44,8 @@ describe('html5 settings', () => {
     [{ backgroundColor: '#000000' }, { backgroundColor: '#000000' }],
     ['{"backgroundColor":"#000000"}', { backgroundColor: '#000000' }],
     ['{broken', {}], ['[1]', {}], ['', {}], [7, {}], [null, {}],
-  ])('jsonMap of %j', (value, expected) => {
-    expect(jsonMap(value)).toEqual(expected);
+  ])('mapOrJsonText of %j', (value, expected) => {
+    expect(mapOrJsonText(value)).toEqual(expected);
   });
 
   it.each([

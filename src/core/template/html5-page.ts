@@ -1,4 +1,4 @@
-import { isJsonMap, mapOrJsonText, type JsonMap } from '../json/json-values';
+import { isJsonMap, type JsonMap } from '../json/json-values';
 
 /** The settings of an HTML view as its content's JSON keys give them, with their defaults. */
 export interface Html5Settings {
@@ -32,11 +32,6 @@ export function html5SettingsOf(config: unknown, defaults: Partial<Html5Settings
     autoPlayMedia: flag(map['autoPlayMedia'], defaults.autoPlayMedia ?? true),
     runInteractiveCode: flag(map['runInteractiveCode'], defaults.runInteractiveCode ?? true),
   };
-}
-
-/** A map read leniently: a map copied, the JSON text of an object decoded; anything else is empty. */
-export function jsonMap(value: unknown): JsonMap {
-  return mapOrJsonText(value);
 }
 
 /** The page zoom as CSS writes it: 100 gives "1.0", 50 gives "0.5". */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildKeywordsParam, buildQueryParams, decodeLayoutConfig, formatDisplayDate, getDateRangeForApi, newsListOf, newsSettingsOf, newsTextColor, processNewsData } from './news-params';
+import { mapOrJsonText } from '../json/json-values';
+import { buildKeywordsParam, buildQueryParams, formatDisplayDate, getDateRangeForApi, newsListOf, newsSettingsOf, newsTextColor, processNewsData } from './news-params';
 
 const march5 = new Date(2025, 2, 5, 9, 30);
 
@@ -44,7 +45,7 @@ describe('news settings and query', () => {
     [null, {}],
     [7, {}],
   ])('reads the layout %j as %j', (value, layout) => {
-    expect(decodeLayoutConfig(value)).toEqual(layout);
+    expect(mapOrJsonText(value)).toEqual(layout);
   });
 
   it.each([

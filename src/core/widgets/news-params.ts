@@ -1,13 +1,9 @@
 import { parseISO } from 'date-fns';
-import { isJsonMap, mapOrJsonText, type JsonMap } from '../json/json-values';
-import { flagOf, textOfValue } from './widget-config';
+import { isJsonMap, type JsonMap } from '../json/json-values';
+import { textOf } from '../template/element-geometry';
+import { flagOf } from './widget-config';
 
 // The news panel's settings, its query to the gateway and the reading of the articles.
-
-/** A "layoutConfig" that the server sends as a map or as the JSON text of one; anything else is empty. */
-export function decodeLayoutConfig(value: unknown): JsonMap {
-  return mapOrJsonText(value);
-}
 
 export interface NewsSettings {
   slideDurationSeconds: number;
@@ -51,7 +47,7 @@ export function getDateRangeForApi(value: string | null, now: Date): string | nu
 }
 
 function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((v) => textOfValue(v) ?? 'null') : [];
+  return Array.isArray(value) ? value.map((v) => textOf(v) ?? 'null') : [];
 }
 
 /** The include keywords, then each exclude keyword after "- ", joined by blanks. */
@@ -63,10 +59,10 @@ export function buildKeywordsParam(include: readonly string[], exclude: readonly
 export function buildQueryParams(config: JsonMap, now: Date): JsonMap {
   const params: JsonMap = {};
   const language = config['language'];
-  if (language !== undefined && language !== null && (textOfValue(language) ?? '') !== '') params['language'] = language;
+  if (language !== undefined && language !== null && (textOf(language) ?? '') !== '') params['language'] = language;
   const sort = config['sort'];
   if (sort !== undefined && sort !== null) params['sort'] = sort;
-  params['publishedDate'] = getDateRangeForApi(textOfValue(config['publishedDate']), now);
+  params['publishedDate'] = getDateRangeForApi(textOf(config['publishedDate']), now);
   const categories = texts(config['categories']);
   if (categories.length > 0) params['categories'] = categories.join(',');
   params['keywords'] = buildKeywordsParam(texts(config['includeKeywords']), texts(config['excludeKeywords']));
@@ -138,10 +134,10 @@ export function newsTextColor(layout: JsonMap, darkMode: boolean): string {
 
 /** The article's publication time as the panel shows it, "" when it has none. */
 export function articleDate(article: JsonMap, now: Date): string {
-  return formatDisplayDate(textOfValue(article['published_at']) ?? '', now);
+  return formatDisplayDate(textOf(article['published_at']) ?? '', now);
 }
 
 export function articleText(article: JsonMap, key: string): string {
-  return textOfValue(article[key]) ?? '';
+  return textOf(article[key]) ?? '';
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Color } from '../shell/css-colors';
+import { Color, parseArgbColor } from '../shell/css-colors';
 import {
   OrderStatusAuthLocation,
   OrderStatusAuthType,
@@ -7,7 +7,6 @@ import {
   OrderStatusConfig,
   OrderStatusKeyValue,
   orderConfigForLog,
-  parseColor,
 } from './order-status-config';
 
 const hex = (c: Color) => `#${c.value.toString(16).padStart(8, '0')}`;
@@ -78,7 +77,7 @@ describe('OrderStatusKeyValue.listFromJson', () => {
   });
 });
 
-describe('parseColor', () => {
+describe('parseArgbColor', () => {
   const fallback = new Color(0xff123456);
   it.each<[string | null, string]>([
     [null, '#ff123456'],
@@ -96,7 +95,7 @@ describe('parseColor', () => {
     ['rgb(10, 20, 30, 1)', '#ff123456'],
     ['red', '#ff123456'],
   ])('%j gives %s', (text, expected) => {
-    expect(hex(parseColor(text, fallback))).toBe(expected);
+    expect(hex(parseArgbColor(text, fallback))).toBe(expected);
   });
 });
 

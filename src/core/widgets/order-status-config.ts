@@ -3,8 +3,9 @@
 // the wrong JSON kind where a number, switch or object is expected reads as missing, so a
 // half-edited board still shows with the rest of its settings.
 
-import { Color } from '../shell/css-colors';
-import { isJsonMap, valueAsText, type JsonMap } from '../json/json-values';
+import { Color, parseArgbColor } from '../shell/css-colors';
+import { isJsonMap, textOrNull, valueAsText, type JsonMap } from '../json/json-values';
+import { flagOf } from './widget-config';
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
@@ -14,68 +15,13 @@ function mapOf(value: unknown): JsonMap {
   return isJsonMap(value) ? value : {};
 }
 
-function textOf(map: JsonMap, key: string, fallback: string): string {
-  const value = map[key];
-  if (value === null || value === undefined) return fallback;
-  return valueAsText(value);
-}
-
-function optionalText(map: JsonMap, key: string): string | null {
-  const value = map[key];
-  if (value === null || value === undefined) return null;
-  return valueAsText(value);
-}
-
-function switchOf(map: JsonMap, key: string, fallback: boolean): boolean {
-  const value = map[key];
-  return typeof value === 'boolean' ? value : fallback;
-}
-
 function numberOf(map: JsonMap, key: string, fallback: number): number {
   const value = map[key];
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-const WHOLE = /^-?\d+$/;
-
-function channel(text: string): number {
-  const t = text.trim();
-  if (!WHOLE.test(t)) return 0;
-  const n = Number.parseInt(t, 10);
-  return ((n % 256) + 256) % 256;
-}
-
-/**
- * A colour of the board's editor: "#RRGGBB", "#AARRGGBB", "rgb(r, g, b)" or
- * "rgba(r, g, b, a)". Anything else, and a missing or empty text, gives the fallback.
- */
-export function parseColor(text: string | null | undefined, fallback: Color): Color {
-  if (text === null || text === undefined) return fallback;
-  const t = String(text).trim();
-  if (t === '') return fallback;
-  const call = /^(rgba?)\((.*)\)$/s.exec(t);
-  if (call) {
-    const parts = call[2]!.split(',');
-    if (call[1] === 'rgba' && parts.length === 4) {
-      const alphaText = parts[3]!.trim();
-      const alpha = alphaText !== '' && Number.isFinite(Number(alphaText)) ? clamp(Number(alphaText), 0, 1) : 1;
-      return Color.fromARGB(Math.round(alpha * 255), channel(parts[0]!), channel(parts[1]!), channel(parts[2]!));
-    }
-    if (call[1] === 'rgb' && parts.length === 3) return Color.fromARGB(255, channel(parts[0]!), channel(parts[1]!), channel(parts[2]!));
-    return fallback;
-  }
-  if (t.startsWith('#')) {
-    const hex = t.slice(1);
-    if (!/^[0-9a-fA-F]+$/.test(hex)) return fallback;
-    if (hex.length === 6) return new Color((0xff000000 | Number.parseInt(hex, 16)) >>> 0);
-    if (hex.length === 8) return new Color(Number.parseInt(hex, 16) >>> 0);
-  }
-  return fallback;
-}
-
 function colorOf(map: JsonMap, key: string, fallback: Color): Color {
-  const value = map[key];
-  return parseColor(value === null || value === undefined ? null : valueAsText(value), fallback);
+  return parseArgbColor(textOrNull(map, key), fallback);
 }
 
 export enum OrderStatusAuthType {
@@ -105,7 +51,7 @@ export class OrderStatusKeyValue {
 
   static fromJson(json: JsonMap | null | undefined): OrderStatusKeyValue {
     const m = mapOf(json);
-    return new OrderStatusKeyValue(textOf(m, 'key', ''), textOf(m, 'value', ''), switchOf(m, 'enabled', true));
+    return new OrderStatusKeyValue(textOrNull(m, 'key') ?? '', textOrNull(m, 'value') ?? '', flagOf(m, 'enabled', true));
   }
 
   /** Object entries with a key, in order; disabled ones stay (they are only not sent). */
@@ -128,16 +74,16 @@ export class OrderStatusAuthConfig {
 
   static fromJson(json: JsonMap | null | undefined): OrderStatusAuthConfig {
     const m = mapOf(json);
-    const typeText = optionalText(m, 'type');
+    const typeText = textOrNull(m, 'type');
     const type = typeText === 'bearer' ? OrderStatusAuthType.bearer : typeText === 'basic' ? OrderStatusAuthType.basic : typeText === 'apiKey' ? OrderStatusAuthType.apiKey : OrderStatusAuthType.none;
     return new OrderStatusAuthConfig(
       type,
-      textOf(m, 'token', ''),
-      textOf(m, 'username', ''),
-      textOf(m, 'password', ''),
-      textOf(m, 'keyName', ''),
-      textOf(m, 'keyValue', ''),
-      optionalText(m, 'keyLocation') === 'query' ? OrderStatusAuthLocation.query : OrderStatusAuthLocation.header,
+      textOrNull(m, 'token') ?? '',
+      textOrNull(m, 'username') ?? '',
+      textOrNull(m, 'password') ?? '',
+      textOrNull(m, 'keyName') ?? '',
+      textOrNull(m, 'keyValue') ?? '',
+      textOrNull(m, 'keyLocation') === 'query' ? OrderStatusAuthLocation.query : OrderStatusAuthLocation.header,
     );
   }
 }
@@ -150,7 +96,7 @@ export class OrderStatusBodyConfig {
 
   static fromJson(json: JsonMap | null | undefined): OrderStatusBodyConfig {
     const m = mapOf(json);
-    return new OrderStatusBodyConfig(OrderStatusKeyValue.listFromJson(m['fields']), textOf(m, 'json', ''));
+    return new OrderStatusBodyConfig(OrderStatusKeyValue.listFromJson(m['fields']), textOrNull(m, 'json') ?? '');
   }
 }
 
@@ -167,8 +113,8 @@ export class OrderStatusApiConfig {
   static fromJson(json: JsonMap | null | undefined): OrderStatusApiConfig {
     const m = mapOf(json);
     return new OrderStatusApiConfig(
-      textOf(m, 'url', ''),
-      textOf(m, 'method', 'GET').toUpperCase(),
+      textOrNull(m, 'url') ?? '',
+      (textOrNull(m, 'method') ?? 'GET').toUpperCase(),
       OrderStatusKeyValue.listFromJson(m['queryParams']),
       OrderStatusKeyValue.listFromJson(m['headers']),
       OrderStatusAuthConfig.fromJson(mapOf(m['auth'])),
@@ -185,7 +131,7 @@ export class OrderStatusOrdersPaths {
 
   static fromJson(json: JsonMap | null | undefined): OrderStatusOrdersPaths {
     const m = mapOf(json);
-    return new OrderStatusOrdersPaths(textOf(m, 'preparingPath', ''), textOf(m, 'readyPath', ''));
+    return new OrderStatusOrdersPaths(textOrNull(m, 'preparingPath') ?? '', textOrNull(m, 'readyPath') ?? '');
   }
 }
 
@@ -198,8 +144,8 @@ export class OrderStatusStages {
   /** A board always shows a stage: both switched off reads as both on. */
   static fromJson(json: JsonMap | null | undefined): OrderStatusStages {
     const m = mapOf(json);
-    const preparing = switchOf(m, 'preparing', true);
-    const ready = switchOf(m, 'ready', true);
+    const preparing = flagOf(m, 'preparing', true);
+    const ready = flagOf(m, 'ready', true);
     return !preparing && !ready ? new OrderStatusStages(true, true) : new OrderStatusStages(preparing, ready);
   }
 }
@@ -214,7 +160,7 @@ export class OrderStatusFontConfig {
 
   static fromJson(json: JsonMap | null | undefined): OrderStatusFontConfig {
     const m = mapOf(json);
-    return new OrderStatusFontConfig(optionalText(m, 'fontFamily'), optionalText(m, 'customFontId'), optionalText(m, 'customFontPath'), optionalText(m, 'customFontLabel'));
+    return new OrderStatusFontConfig(textOrNull(m, 'fontFamily'), textOrNull(m, 'customFontId'), textOrNull(m, 'customFontPath'), textOrNull(m, 'customFontLabel'));
   }
 }
 
@@ -237,16 +183,16 @@ export class OrderStatusBackgroundConfig {
 
   static fromJson(json: JsonMap | null | undefined): OrderStatusBackgroundConfig {
     const m = mapOf(json);
-    const typeText = optionalText(m, 'type');
+    const typeText = textOrNull(m, 'type');
     const type = typeText === 'gradient' ? OrderStatusBackgroundType.gradient : typeText === 'image' ? OrderStatusBackgroundType.image : OrderStatusBackgroundType.solid;
     return new OrderStatusBackgroundConfig(
       type,
-      textOf(m, 'gradientPreset', 'midnight'),
+      textOrNull(m, 'gradientPreset') ?? 'midnight',
       colorOf(m, 'solidColor', WHITE),
-      textOf(m, 'image', ''),
-      textOf(m, 'imageMediaId', ''),
-      optionalText(m, 'fit') === 'contain' ? 'contain' : 'cover',
-      switchOf(m, 'tintEnabled', false),
+      textOrNull(m, 'image') ?? '',
+      textOrNull(m, 'imageMediaId') ?? '',
+      textOrNull(m, 'fit') === 'contain' ? 'contain' : 'cover',
+      flagOf(m, 'tintEnabled', false),
       colorOf(m, 'tintColor', BLACK),
       clamp(numberOf(m, 'tintOpacity', 50) / 100, 0, 1),
     );
@@ -261,7 +207,7 @@ export class OrderStatusTitles {
 
   static fromJson(json: JsonMap | null | undefined): OrderStatusTitles {
     const m = mapOf(json);
-    return new OrderStatusTitles(textOf(m, 'preparing', 'Preparing'), textOf(m, 'ready', 'Ready for pick-up'));
+    return new OrderStatusTitles(textOrNull(m, 'preparing') ?? 'Preparing', textOrNull(m, 'ready') ?? 'Ready for pick-up');
   }
 }
 
@@ -350,12 +296,12 @@ export function orderConfigForLog(json: unknown): string {
   const config = mapOf(json);
   const api = mapOf(config['api']);
   const auth = mapOf(api['auth']);
-  const keyName = textOf(auth, 'keyName', '').toLowerCase();
+  const keyName = (textOrNull(auth, 'keyName') ?? '').toLowerCase();
   const maskEntries = (list: unknown) =>
     Array.isArray(list)
       ? list.map((entry) => {
           if (!isJsonMap(entry)) return entry;
-          const name = textOf(entry, 'key', '').toLowerCase();
+          const name = (textOrNull(entry, 'key') ?? '').toLowerCase();
           return name === 'authorization' || (keyName !== '' && name === keyName) ? { ...entry, value: mask(entry['value']) } : entry;
         })
       : list;

@@ -37,7 +37,8 @@ function setIgnoringCase(map: Map<string, string>, name: string, value: string):
   map.set(name, value);
 }
 
-function utf8Base64(text: string): string {
+/** The Base64 of a text's UTF-8 bytes, as a Basic authorization carries it. */
+export function utf8Base64(text: string): string {
   const bytes = new TextEncoder().encode(text);
   let binary = '';
   for (const byte of bytes) binary += String.fromCharCode(byte);

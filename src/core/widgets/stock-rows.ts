@@ -1,5 +1,5 @@
 import { isJsonMap, type JsonMap } from '../json/json-values';
-import { textOfValue } from './widget-config';
+import { textOf } from '../template/element-geometry';
 
 /** One card of the stock panel. */
 export interface StockData {
@@ -15,20 +15,16 @@ export const UNKNOWN_SYMBOL = 'Unknown Symbol';
 
 /** A number or a numeric text as a number; anything else none. */
 export function quoteNumber(value: unknown): number | null {
-  const text = textOfValue(value);
+  const text = textOf(value);
   if (text === null || text.trim() === '') return null;
   const n = Number(text.trim());
   return Number.isFinite(n) ? n : null;
 }
 
-function optionalText(value: unknown): string | null {
-  return textOfValue(value);
-}
-
 function logoOf(logos: JsonMap, symbol: string | null): string | null {
   if (symbol === null) return null;
   const entry = logos[symbol];
-  return isJsonMap(entry) ? optionalText(entry['url']) : null;
+  return isJsonMap(entry) ? textOf(entry['url']) : null;
 }
 
 function rowOf(quote: JsonMap, symbol: string, logos: JsonMap, logoKey: string | null): StockData {
@@ -37,8 +33,8 @@ function rowOf(quote: JsonMap, symbol: string, logos: JsonMap, logoKey: string |
     price: quoteNumber(quote['close']),
     change: quoteNumber(quote['change']),
     logoUrl: logoOf(logos, logoKey),
-    name: optionalText(quote['name']),
-    currency: optionalText(quote['currency']),
+    name: textOf(quote['name']),
+    currency: textOf(quote['currency']),
   };
 }
 
@@ -56,14 +52,14 @@ export function loadStocksFromData(data: JsonMap, stocks: readonly unknown[]): S
   const first = Object.values(quote)[0];
   if (first !== undefined && isJsonMap(first)) {
     return stocks.map((entry) => {
-      const s = textOfValue(entry) ?? '';
+      const s = textOf(entry) ?? '';
       const q = quote[s];
       if (!isJsonMap(q) || q['status'] === 'error') return { symbol: UNKNOWN_SYMBOL, price: null, change: null, logoUrl: null, name: UNKNOWN_SYMBOL, currency: null };
-      return rowOf(q, optionalText(q['symbol']) ?? s, logos, s);
+      return rowOf(q, textOf(q['symbol']) ?? s, logos, s);
     });
   }
-  const own = optionalText(quote['symbol']);
-  return [rowOf(quote, own ?? textOfValue(stocks[0]) ?? '', logos, own)];
+  const own = textOf(quote['symbol']);
+  return [rowOf(quote, own ?? textOf(stocks[0]) ?? '', logos, own)];
 }
 
 /** An amount in a currency, "en-US" style: "$1,234.50"; a code Intl refuses gives the code and two decimals. */

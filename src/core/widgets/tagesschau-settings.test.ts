@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { mapOrJsonText } from '../json/json-values';
 import {
   articleDescription,
   articleImageUrl,
   articleShareLink,
   buildTagesschauRequestBody,
-  decodeLayoutConfig,
   mergeDetails,
   needsDetails,
   parseTagesschauResponse,
@@ -50,7 +50,7 @@ describe('TagesschauSettings', () => {
     ['   ', {}],
     [7, {}],
   ])('layout %j', (layout, expected) => {
-    expect(decodeLayoutConfig(layout)).toEqual(expected);
+    expect(mapOrJsonText(layout)).toEqual(expected);
   });
 });
 

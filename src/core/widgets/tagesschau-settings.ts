@@ -2,7 +2,8 @@
 // and the reading of the articles in the gateway's reply.
 
 import { Color } from '../shell/css-colors';
-import { isJsonMap, mapOrJsonText, valueAsText, type JsonMap } from '../json/json-values';
+import { isJsonMap, mapOrJsonText, textOrNull, valueAsText, type JsonMap } from '../json/json-values';
+import { flagOf, integerOf, widgetConfigOf } from './widget-config';
 
 export enum TagesschauEndpoint {
   homepage = 'homepage',
@@ -10,24 +11,10 @@ export enum TagesschauEndpoint {
   search = 'search',
 }
 
-export const TAGESSCHAU_GATEWAY_PATH = '/gateway/widgets/news-main/partners/tagesschau/query';
 export const UNABLE_TO_LOAD_TAGESSCHAU = 'Unable to load Tagesschau news';
 export const NO_ARTICLES_FOUND = 'No articles found';
 
 const WHITE = new Color(0xffffffff);
-
-/** A layout given as a map or as the JSON text of one; anything else is empty. */
-export function decodeLayoutConfig(value: unknown): JsonMap {
-  return mapOrJsonText(value);
-}
-
-function whole(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
-}
-
-function flag(value: unknown, fallback: boolean): boolean {
-  return typeof value === 'boolean' ? value : fallback;
-}
 
 /** "#RRGGBB" or "#AARRGGBB"; anything else white. */
 export function tagesschauTextColor(value: unknown): Color {
@@ -45,13 +32,12 @@ export class TagesschauSettings {
   readonly layout: JsonMap;
 
   constructor(input: JsonMap) {
-    this.config = isJsonMap(input['config']) ? { ...input['config'] } : {};
-    this.layout = decodeLayoutConfig(input['layoutConfig']);
+    this.config = widgetConfigOf(input);
+    this.layout = mapOrJsonText(input['layoutConfig']);
   }
 
   get endpoint(): TagesschauEndpoint {
-    const text = this.config['endpoint'];
-    const folded = text === null || text === undefined ? '' : valueAsText(text).toLowerCase();
+    const folded = (textOrNull(this.config, 'endpoint') ?? '').toLowerCase();
     return folded === 'news' ? TagesschauEndpoint.news : folded === 'search' ? TagesschauEndpoint.search : TagesschauEndpoint.homepage;
   }
 
@@ -62,41 +48,39 @@ export class TagesschauSettings {
   }
 
   get category(): string {
-    const value = this.config['category'];
-    return value === null || value === undefined ? 'all' : valueAsText(value);
+    return textOrNull(this.config, 'category') ?? 'all';
   }
 
   get searchQuery(): string {
-    const value = this.config['searchQuery'];
-    return value === null || value === undefined ? '' : valueAsText(value);
+    return textOrNull(this.config, 'searchQuery') ?? '';
   }
 
   get pageSize(): number {
-    return whole(this.config['pageSize'], 20);
+    return integerOf(this.config, 'pageSize', 20);
   }
 
   get resultPage(): number {
-    return whole(this.config['resultPage'], 1);
+    return integerOf(this.config, 'resultPage', 1);
   }
 
   get slideDuration(): number {
-    return whole(this.config['slideDuration'], 15);
+    return integerOf(this.config, 'slideDuration', 15);
   }
 
   get articlesInRotation(): number {
-    return whole(this.config['articlesInRotation'], 5);
+    return integerOf(this.config, 'articlesInRotation', 5);
   }
 
   get breakingNewsOnly(): boolean {
-    return flag(this.config['breakingNewsOnly'], false);
+    return flagOf(this.config, 'breakingNewsOnly', false);
   }
 
   get displayImage(): boolean {
-    return flag(this.config['displayImage'], true);
+    return flagOf(this.config, 'displayImage', true);
   }
 
   get displayDateTime(): boolean {
-    return flag(this.config['displayDateTime'], true);
+    return flagOf(this.config, 'displayDateTime', true);
   }
 
   get textColor(): Color {

@@ -1,4 +1,4 @@
-import { isJsonMap, valueAsText, type JsonMap } from '../json/json-values';
+import { isJsonMap, type JsonMap } from '../json/json-values';
 import type { WeatherSettings } from './weather-settings';
 
 // Readers of a widget object's settings. Every key has a default, and a value of the wrong
@@ -26,11 +26,6 @@ export function integerOf(map: JsonMap, key: string, fallback: number): number {
 export function mapOf(map: JsonMap, key: string): JsonMap {
   const value = map[key];
   return isJsonMap(value) ? value : {};
-}
-
-/** A value as a text, the way the server's numbers and texts are handed on; absent gives none. */
-export function textOfValue(value: unknown): string | null {
-  return value === null || value === undefined ? null : valueAsText(value);
 }
 
 /** A widget object's "config": a map copied, anything else empty. */
@@ -65,24 +60,6 @@ export function weatherSettingsOf(config: JsonMap, unitFallback: string | null =
 export interface DeviceLocationInput {
   latitude?: unknown;
   longitude?: unknown;
-}
-
-/**
- * Where a full-screen weather panel looks: the device's own location when the config asks
- * for it and the screen knows one (else "0", "0"), or the configured coordinates with their
- * defaults. `note` says which, for the log.
- */
-export function screenWeatherLocation(
-  config: JsonMap,
-  deviceLocation: DeviceLocationInput | null,
-): { lat: string; lon: string; note: 'device' | 'no-device' | 'configured'; name: string } {
-  const location = mapOf(config, 'location');
-  const name = textOfValue(location['name']) ?? 'null';
-  if (location['useDeviceLocation'] === true) {
-    if (deviceLocation === null) return { lat: '0', lon: '0', note: 'no-device', name };
-    return { lat: textOfValue(deviceLocation.latitude) ?? 'null', lon: textOfValue(deviceLocation.longitude) ?? 'null', note: 'device', name };
-  }
-  return { lat: textOfValue(location['lat']) ?? '31.7683', lon: textOfValue(location['lng']) ?? '35.2137', note: 'configured', name };
 }
 
 /** The stock panel's settings from its configuration; the colours and ids are the host's. */

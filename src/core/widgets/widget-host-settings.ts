@@ -1,11 +1,11 @@
-import type { JsonMap } from '../json/json-values';
+import { mapOrJsonText, type JsonMap } from '../json/json-values';
 import { Color, HexColor } from '../shell/css-colors';
 import type { ClockFormat, ClockStyle } from '../template/clock-strings';
 import { clockSettingsOf } from '../template/clock-strings';
+import { textOf } from '../template/element-geometry';
 import { BLACK, parseCssColor, WHITE } from '../template/element-style';
-import { jsonMap } from '../template/html5-page';
 import type { WeatherSettings } from './weather-settings';
-import { mapOf, stockSettingsOf, textOfValue, weatherSettingsOf, type DeviceLocationInput } from './widget-config';
+import { mapOf, stockSettingsOf, weatherSettingsOf, type DeviceLocationInput } from './widget-config';
 
 // The settings of a data panel as each of its hosts reads them. The playlist and the
 // schedule show a widget object as an item, a template shows an element's "elementData";
@@ -20,22 +20,38 @@ export interface WeatherPlace {
   usesDevice: boolean;
 }
 
+/** A full-screen panel's place, with which rule chose it and the location's name, for the log. */
+export interface ScreenWeatherPlace extends WeatherPlace {
+  note: 'device' | 'no-device' | 'configured';
+  name: string;
+}
+
 /**
- * Where a weather item or element looks. Items read their own coordinates: "latitude" and
+ * Where a weather panel looks. Items read their own coordinates: "latitude" and
  * "longitude" when "useDeviceLocation" is exactly true (the server wrote the device's place
  * into the config), else "lat" and "lng", with the packaged default place for an absent one.
  * A template element takes the screen's stored location when asked to ("0" for a missing
- * coordinate), else "lat" and "lng" with "0.0".
+ * coordinate), else "lat" and "lng" with "0.0". The full screen takes the stored location
+ * when asked to and the screen knows one (else "0", "0"), or "lat" and "lng" with the
+ * packaged defaults.
  */
-export function weatherPlaceFor(host: 'playlist' | 'schedule' | 'template', config: JsonMap, deviceLocation: DeviceLocationInput | null = null): WeatherPlace {
+export function weatherPlaceFor(host: 'screen', config: JsonMap, deviceLocation: DeviceLocationInput | null): ScreenWeatherPlace;
+export function weatherPlaceFor(host: 'playlist' | 'schedule' | 'template', config: JsonMap, deviceLocation?: DeviceLocationInput | null): WeatherPlace;
+export function weatherPlaceFor(host: WidgetHost, config: JsonMap, deviceLocation: DeviceLocationInput | null = null): WeatherPlace | ScreenWeatherPlace {
   const location = mapOf(config, 'location');
   const usesDevice = location['useDeviceLocation'] === true;
-  if (host === 'template') {
-    if (usesDevice) return { lat: textOfValue(deviceLocation?.latitude) ?? '0', lon: textOfValue(deviceLocation?.longitude) ?? '0', usesDevice };
-    return { lat: textOfValue(location['lat']) ?? '0.0', lon: textOfValue(location['lng']) ?? '0.0', usesDevice };
+  if (host === 'screen') {
+    const name = textOf(location['name']) ?? 'null';
+    if (!usesDevice) return { lat: textOf(location['lat']) ?? '31.7683', lon: textOf(location['lng']) ?? '35.2137', usesDevice, note: 'configured', name };
+    if (deviceLocation === null) return { lat: '0', lon: '0', usesDevice, note: 'no-device', name };
+    return { lat: textOf(deviceLocation.latitude) ?? 'null', lon: textOf(deviceLocation.longitude) ?? 'null', usesDevice, note: 'device', name };
   }
-  const lat = textOfValue(usesDevice ? location['latitude'] : location['lat']) ?? '31.7683';
-  const lon = textOfValue(usesDevice ? location['longitude'] : location['lng']) ?? '35.2137';
+  if (host === 'template') {
+    if (usesDevice) return { lat: textOf(deviceLocation?.latitude) ?? '0', lon: textOf(deviceLocation?.longitude) ?? '0', usesDevice };
+    return { lat: textOf(location['lat']) ?? '0.0', lon: textOf(location['lng']) ?? '0.0', usesDevice };
+  }
+  const lat = textOf(usesDevice ? location['latitude'] : location['lat']) ?? '31.7683';
+  const lon = textOf(usesDevice ? location['longitude'] : location['lng']) ?? '35.2137';
   return { lat, lon, usesDevice };
 }
 
@@ -69,13 +85,18 @@ function clockStyleOf(value: unknown): ClockStyle {
  * A clock's settings. A playlist item compares "clockFormat" and "clockStyle" as they stand
  * (the number 24 is not "24"); a schedule item reads both as text first and lower-cases the
  * style; a template element reads texts of either spelling of each key and shows seconds
- * and the date unless they say "false".
+ * and the date unless they say "false". The full screen reads the format and switches as a
+ * playlist item does, the style and the zone as an element does.
  */
-export function clockSettingsFor(host: 'screen' | 'playlist' | 'schedule' | 'template', config: JsonMap): ClockSettings {
+export function clockSettingsFor(host: WidgetHost, config: JsonMap): ClockSettings {
   if (host === 'template') return clockSettingsOf(config);
+  if (host === 'screen') {
+    const { style, timezone } = clockSettingsOf(config);
+    return { ...clockSettingsFor('playlist', config), style, timezone };
+  }
   const schedule = host === 'schedule';
-  const format = schedule ? textOfValue(config['clockFormat']) : config['clockFormat'];
-  const style = schedule ? textOfValue(config['clockStyle'])?.toLowerCase() : config['clockStyle'];
+  const format = schedule ? textOf(config['clockFormat']) : config['clockFormat'];
+  const style = schedule ? textOf(config['clockStyle'])?.toLowerCase() : config['clockStyle'];
   const timezone = config['timezone'];
   return {
     format: format === '24' ? 'h24' : 'h12',
@@ -84,11 +105,6 @@ export function clockSettingsFor(host: 'screen' | 'playlist' | 'schedule' | 'tem
     displayDate: config['displayDate'] === true,
     timezone: typeof timezone === 'string' ? timezone : null,
   };
-}
-
-/** A widget's or element's "layoutConfig": a map copied, the JSON text of a map decoded, anything else empty. */
-export function layoutMapOf(raw: unknown): JsonMap {
-  return jsonMap(raw);
 }
 
 export interface PanelColours {
@@ -110,7 +126,7 @@ function hexOr(value: unknown, fallback: string): Color {
  * white text.
  */
 export function panelColoursFor(host: WidgetHost, rawLayout: unknown): PanelColours {
-  const layout = layoutMapOf(rawLayout);
+  const layout = mapOrJsonText(rawLayout);
   if (host === 'template') {
     return { background: parseCssColor(layout['backgroundColor'], BLACK).toCss(), text: parseCssColor(layout['textColor'], WHITE).toCss() };
   }

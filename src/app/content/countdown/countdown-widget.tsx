@@ -1,30 +1,16 @@
 import '../../fonts/packaged-fonts';
 import '@fontsource/inter/600.css';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { FALLBACK_GRADIENT, type CountdownConfig } from '../../../core/countdown/countdown-config';
 import { confettiFrame, CONFETTI_MS, type Particle } from '../../../core/countdown/confetti';
 import { badgeSizes, countdownLayout, finishedFont, type CountdownLayout } from '../../../core/countdown/countdown-layout';
 import type { Color } from '../../../core/shell/css-colors';
+import { useBoxSize } from '../use-box-size';
 import { css, cssWith, DigitPanel, DIGIT_FONT } from './countdown-panels';
 import { CountdownWidgetState } from './countdown-widget-state';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 const WHITE = 'rgb(255, 255, 255)';
-
-function useBoxSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const box = ref.current;
-    if (box === null) return;
-    const read = () => setSize((old) => (old.width === box.clientWidth && old.height === box.clientHeight ? old : { width: box.clientWidth, height: box.clientHeight }));
-    read();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
-    observer?.observe(box);
-    return () => observer?.disconnect();
-  }, []);
-  return [ref, size];
-}
 
 const gradient = ([from, to]: readonly [Color, Color]) => `linear-gradient(to bottom right, ${css(from)}, ${css(to)})`;
 

@@ -1,11 +1,11 @@
 import { useEffect, type ReactNode } from 'react';
-import { isJsonMap, type JsonMap } from '../../../core/json/json-values';
+import { isJsonMap, mapOrJsonText, type JsonMap } from '../../../core/json/json-values';
 import { buildElementGradient } from '../../../core/shell/css-gradient';
 import { clockSettingsOf } from '../../../core/template/clock-strings';
 import { elementDataOf, elementIdOf, textOf, toDouble } from '../../../core/template/element-geometry';
 import { BLACK, elementStyleOf, parseCssColor, TRANSPARENT, WHITE } from '../../../core/template/element-style';
 import { tickerFontWeight, tickerItemCount } from '../../../core/template/feed-titles';
-import { html5SettingsOf, jsonMap } from '../../../core/template/html5-page';
+import { html5SettingsOf } from '../../../core/template/html5-page';
 import { base64PictureOf, dataUriMediaType, normalizeSvgSource, svgFitOf } from '../../../core/template/svg-sources';
 import { AppFunctions } from '../../shell/log-service';
 import { buildSharedWebViewWidget } from '../web-page/shared-web-view';
@@ -102,7 +102,7 @@ templateElementBuilders.set('rss', buildRssElement);
 function buildHtmlElement({ element, box, attributes }: ElementBuildContext) {
   const data = elementDataOf(element);
   const settings = html5SettingsOf(data['config']);
-  const background = parseCssColor(jsonMap(data['layoutConfig'])['backgroundColor'], WHITE);
+  const background = parseCssColor(mapOrJsonText(data['layoutConfig'])['backgroundColor'], WHITE);
   const view = <Html5WidgetRenderer key={`html_${textOf(element['templateElementId']) ?? ''}`} {...settings} fit="contain" backgroundColor={background.toCss()} />;
   return <FramedElement data={data} box={box} attributes={attributes} options={{ background, child: view }} />;
 }
@@ -182,7 +182,7 @@ function buildTableElement({ element, box, attributes }: ElementBuildContext) {
   );
   const queue = isJsonMap(config) && config['source'] === 'queue';
   const child = queue ? (
-    <HallQueueBuilder deskView={config['deskView'] === true} listAbsent={jsonMap(data['queuePart'])['kind'] === 'listAbsent'} config={config} builder={(records) => table(records)} />
+    <HallQueueBuilder deskView={config['deskView'] === true} listAbsent={mapOrJsonText(data['queuePart'])['kind'] === 'listAbsent'} config={config} builder={(records) => table(records)} />
   ) : (
     table(null)
   );

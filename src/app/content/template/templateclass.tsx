@@ -1,6 +1,6 @@
 import 'animate.css';
 import '../../fonts/packaged-fonts';
-import { Component, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { Component, useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { ServerAddress } from '../../../core/screen/server-address';
 import {
   contentIdOf,
@@ -13,7 +13,6 @@ import {
   isUntrackedContentType,
   textOf,
   trackerKeyOf,
-  type Size,
 } from '../../../core/template/element-geometry';
 import { AssetManager } from '../../media/asset-manager';
 import { AppLifecycle } from '../../media/player/app-lifecycle';
@@ -28,6 +27,7 @@ import type { TemplateElementArgs } from './template-element-args';
 import { TemplateclassState, type TemplateclassDeps } from './templateclass-state';
 import { buildTextElement } from './text-element';
 import { buildAnimatedTextElement } from '../text-effects/animated-text-element';
+import { useBoxSize } from '../use-box-size';
 import { templateElementBuilders, type ElementBuildContext } from './element-builders';
 
 templateElementBuilders.set('animatedtext', buildAnimatedTextElement);
@@ -57,26 +57,6 @@ function recorderOf(value: unknown): ProofOfPlayRecorder | null {
     : null;
 }
 
-/** The size of the template canvas that holds the element's layer. */
-function useCanvasSize(): [React.RefObject<HTMLDivElement | null>, Size] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const layer = ref.current;
-    if (layer === null) return;
-    const measure = () => {
-      const width = layer.clientWidth;
-      const height = layer.clientHeight;
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    };
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(layer);
-    return () => observer?.disconnect();
-  }, []);
-  return [ref, size];
-}
-
 const layer: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' };
 
 /**
@@ -91,7 +71,8 @@ export function Templateclass({ args, deps }: { args: TemplateElementArgs; deps?
     return () => state.dispose();
   }, [state]);
   useEffect(() => state.setServer(args.server), [state, args.server]);
-  const [ref, canvas] = useCanvasSize();
+  // The layer fills the template canvas, so its size is the canvas's.
+  const [ref, canvas] = useBoxSize();
   // Every build of the element, for the detail log.
   useEffect(() => {
     AppFunctions.safePrint(`Building Templateclass for element: ${elementTypeOf(args.element)}`, 3);

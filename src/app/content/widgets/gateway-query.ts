@@ -1,5 +1,5 @@
 import { errorText, isJsonMap, type JsonMap } from '../../../core/json/json-values';
-import { CancelToken, HttpClient, HttpError, type HttpHeaders } from '../../platform/http';
+import { CancelToken, consoleRequestLogger, HttpClient, HttpError, type HttpHeaders } from '../../platform/http';
 import { AppState } from '../../shell/app-state';
 import { IdentityManager } from '../../shell/identity-manager';
 import { AppFunctions } from '../../shell/log-service';
@@ -25,6 +25,9 @@ export interface GatewayConnection {
 /** The members of the identity store that the gateway panels use. */
 export type GatewayIdentity = Pick<IdentityManager, 'get_IpAddress' | 'get_PortServiceIp' | 'get_ConnectionType' | 'get_CompanyId' | 'save_WidgetDesign' | 'get_WidgetDesign' | 'getValue' | 'saveValue'>;
 
+/** The members of the identity store that say where the server is. */
+export type ServerAddressIdentity = Pick<GatewayIdentity, 'get_IpAddress' | 'get_PortServiceIp' | 'get_ConnectionType'>;
+
 /** What a panel's queries need from the page: the store, the device key and the log. */
 export interface GatewayEnv {
   identity: GatewayIdentity;
@@ -47,9 +50,10 @@ export type ConnectionRead = { ok: true; connection: GatewayConnection } | { ok:
 
 /**
  * Reads host, port, scheme and (when asked) the company id, in that order; the first one
- * the store does not hold ends the read. An empty company id is a value and is sent.
+ * the store does not hold ends the read. An empty company id is a value and is sent; a
+ * store that cannot say the company id holds none.
  */
-export async function readGatewayConnection(identity: GatewayIdentity, withCompanyId: boolean): Promise<ConnectionRead> {
+export async function readGatewayConnection(identity: ServerAddressIdentity & Partial<Pick<GatewayIdentity, 'get_CompanyId'>>, withCompanyId: boolean): Promise<ConnectionRead> {
   const host = await identity.get_IpAddress();
   if (host === null) return { ok: false, missing: 'IpAddress' };
   const port = await identity.get_PortServiceIp();
@@ -57,7 +61,7 @@ export async function readGatewayConnection(identity: GatewayIdentity, withCompa
   const scheme = await identity.get_ConnectionType();
   if (scheme === null) return { ok: false, missing: 'ConnectionType' };
   if (!withCompanyId) return { ok: true, connection: { scheme, host, port, companyId: null } };
-  const companyId = await identity.get_CompanyId();
+  const companyId = (await identity.get_CompanyId?.()) ?? null;
   if (companyId === null) return { ok: false, missing: 'CompanyId' };
   return { ok: true, connection: { scheme, host, port, companyId } };
 }
@@ -195,4 +199,23 @@ export class MissingConnectionNote {
   clear(): void {
     this._noted = false;
   }
+}
+
+/**
+ * The connection with the company id for a panel's query, or none once `missing` has noted
+ * what the store lacks; a store that fails to answer counts as lacking the value.
+ */
+export async function readPanelConnection(identity: GatewayIdentity, missing: MissingConnectionNote): Promise<GatewayConnection | null> {
+  const read = await readGatewayConnection(identity, true).catch((error: unknown) => ({ ok: false as const, missing: outcomeErrorText(error) }));
+  if (!read.ok) {
+    missing.note(read);
+    return null;
+  }
+  missing.clear();
+  return read.connection;
+}
+
+/** A panel's client: one time-out for connecting, sending and receiving, its requests on the panel's console. */
+export function gatewayClient(env: GatewayEnv, timeoutMs: number): HttpClient {
+  return new HttpClient({ connectTimeoutMs: timeoutMs, sendTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs, logger: consoleRequestLogger({ print: env.console }) });
 }

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import type { KoneElevatorConfig, KoneElevatorError, KoneReading } from '../../../../core/elevator/kone-elevator-config';
 import { KONE_TRANSPARENT, koneColorCss, parseKoneColor } from '../../../../core/elevator/kone-color';
+import { useBoxSize } from '../../use-box-size';
 import { KoneArrowPainter } from './kone-arrow-painter';
 
 export interface KoneElevatorViewProps {
@@ -12,25 +13,6 @@ export interface KoneElevatorViewProps {
 const AMBER = '#F59E0B';
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const usable = (v: number, fallback: number) => (Number.isFinite(v) && v > 0 ? v : fallback);
-
-/** The box the parent gives, followed as it changes. */
-function useBoxSize(ref: React.RefObject<HTMLDivElement | null>): { w: number; h: number } {
-  const [size, setSize] = useState({ w: 0, h: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      const w = element.clientWidth;
-      const h = element.clientHeight;
-      setSize((old) => (old.w === w && old.h === h ? old : { w, h }));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return size;
-}
 
 /** Scale that fits the element's natural size into the box, never above 1. */
 function useFitScale(ref: React.RefObject<HTMLDivElement | null>, boxW: number, boxH: number, deps: unknown[]): number {
@@ -88,12 +70,12 @@ const text = (size: number, weight: number, color: string, extra: CSSProperties 
 
 /** Floor and arrow large and centred, an error card while there is nothing to show, an amber mark over a floor a later read failed on. */
 export function KoneElevatorView({ config, reading, error }: KoneElevatorViewProps) {
-  const box = useRef<HTMLDivElement>(null);
+  // The box the parent gives, followed as it changes.
+  const [box, measured] = useBoxSize();
   const line = useRef<HTMLDivElement>(null);
   const card = useRef<HTMLDivElement>(null);
-  const measured = useBoxSize(box);
-  const W = usable(measured.w, typeof window === 'undefined' ? 0 : window.innerWidth);
-  const H = usable(measured.h, typeof window === 'undefined' ? 0 : window.innerHeight);
+  const W = usable(measured.width, typeof window === 'undefined' ? 0 : window.innerWidth);
+  const H = usable(measured.height, typeof window === 'undefined' ? 0 : window.innerHeight);
   const background = config.transparentBackground ? 'transparent' : koneColorCss(parseKoneColor(config.backgroundColor, KONE_TRANSPARENT));
   const numberColor = koneColorCss(parseKoneColor(config.numberColor));
   const arrowColor = koneColorCss(parseKoneColor(config.arrowColor));

@@ -2,6 +2,7 @@ import { isJsonMap, type JsonMap } from '../../../../core/json/json-values';
 import { KoneElevatorConfig, type KoneElevatorError, type KoneReading } from '../../../../core/elevator/kone-elevator-config';
 import { classifyKoneError, koneRetryFor, KoneReadTimeout, KoneTransportError } from '../../../../core/elevator/kone-errors';
 import { readKoneElevator } from '../../../../core/elevator/kone-xml';
+import { ChangeNotifier } from '../../../../core/platform/change-notifier';
 import { safePrint } from '../../../shell/log';
 import type { SftpFiles } from '../../../platform/ssh';
 
@@ -38,7 +39,7 @@ export function _contentIdentity(assignedObject: JsonMap): string | null {
  * kept-open SSH connection (the host holds it), waits longer after failures of the
  * connection, and keeps the last floor on screen through later errors.
  */
-export class KoneElevatorWidgetState {
+export class KoneElevatorWidgetState extends ChangeNotifier {
   readonly panelId: string;
   private _config: KoneElevatorConfig;
   private _identity: string | null;
@@ -52,13 +53,12 @@ export class KoneElevatorWidgetState {
   private _busy = false;
   private _disposed = false;
   private _generation = 0;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
   private readonly _ssh: SftpFiles;
   private readonly _now: () => number;
   private readonly _log: (message: string, level: number) => void;
 
   constructor(assignedObject: JsonMap, deps: KoneElevatorDeps) {
+    super();
     panelCounter += 1;
     this.panelId = `${sessionPrefix}-elevator-${panelCounter}`;
     this._ssh = deps.ssh;
@@ -79,13 +79,6 @@ export class KoneElevatorWidgetState {
   get error(): KoneElevatorError | null {
     return this._error;
   }
-
-  subscribe = (onChange: () => void): (() => void) => {
-    this._listeners.add(onChange);
-    return () => this._listeners.delete(onChange);
-  };
-
-  getSnapshot = (): number => this._version;
 
   mount(): void {
     this._disposed = false;
@@ -125,11 +118,6 @@ export class KoneElevatorWidgetState {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._closeConnection();
-  }
-
-  private _changed(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
   }
 
   private _startPolling(): void {

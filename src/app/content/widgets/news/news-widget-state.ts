@@ -1,8 +1,9 @@
-import { isJsonMap, type JsonMap } from '../../../../core/json/json-values';
+import { mapOrJsonText, type JsonMap } from '../../../../core/json/json-values';
 import { ChangeNotifier } from '../../../../core/platform/change-notifier';
-import { buildQueryParams, decodeLayoutConfig, newsListOf, newsSettingsOf, processNewsData, type NewsSettings } from '../../../../core/widgets/news-params';
-import { CancelToken, HttpClient, consoleRequestLogger } from '../../../platform/http';
-import { gatewayQuery, MissingConnectionNote, outcomeErrorText, pageGatewayEnv, readGatewayConnection, type GatewayEnv } from '../gateway-query';
+import { buildQueryParams, newsListOf, newsSettingsOf, processNewsData, type NewsSettings } from '../../../../core/widgets/news-params';
+import { widgetConfigOf } from '../../../../core/widgets/widget-config';
+import { CancelToken, type HttpClient } from '../../../platform/http';
+import { gatewayClient, gatewayQuery, MissingConnectionNote, outcomeErrorText, pageGatewayEnv, readPanelConnection, type GatewayEnv } from '../gateway-query';
 import { browserTimers, type PanelTimers } from '../panel-timers';
 
 export interface NewsWidgetDeps {
@@ -19,7 +20,7 @@ export const NEWS_FAILED = 'Failed to load news';
 const TIMEOUT_MS = 10_000;
 
 function newsClient(env: GatewayEnv): HttpClient {
-  return new HttpClient({ connectTimeoutMs: TIMEOUT_MS, sendTimeoutMs: TIMEOUT_MS, receiveTimeoutMs: TIMEOUT_MS, logger: consoleRequestLogger({ print: env.console }) });
+  return gatewayClient(env, TIMEOUT_MS);
 }
 
 /** An article's identity: its address. */
@@ -58,8 +59,8 @@ export class NewsWidgetState extends ChangeNotifier {
   constructor(assignedObject: JsonMap, deps: Partial<NewsWidgetDeps> = {}) {
     super();
     this._deps = { env: pageGatewayEnv(), timers: browserTimers, makeClient: newsClient, ...deps };
-    this.config = isJsonMap(assignedObject['config']) ? { ...assignedObject['config'] } : {};
-    this.layoutConfig = decodeLayoutConfig(assignedObject['layoutConfig']);
+    this.config = widgetConfigOf(assignedObject);
+    this.layoutConfig = mapOrJsonText(assignedObject['layoutConfig']);
     this.settings = newsSettingsOf(this.config);
     this._missing = new MissingConnectionNote('News widget', this._deps.env.log);
   }
@@ -102,12 +103,8 @@ export class NewsWidgetState extends ChangeNotifier {
 
   async _fetchNews(): Promise<void> {
     const { env } = this._deps;
-    const read = await readGatewayConnection(env.identity, true).catch((error: unknown) => ({ ok: false as const, missing: outcomeErrorText(error) }));
-    if (!read.ok) {
-      this._missing.note(read);
-      return;
-    }
-    this._missing.clear();
+    const connection = await readPanelConnection(env.identity, this._missing);
+    if (connection === null) return;
     if (!this._shown) return;
     this.loading = true;
     this._changed();
@@ -122,7 +119,7 @@ export class NewsWidgetState extends ChangeNotifier {
       parameters,
       forceRefresh: false,
       client: this._client ?? this._deps.makeClient(env),
-      connection: read.connection,
+      connection,
       deviceKey: env.deviceKey(),
       cancelToken: token,
     });

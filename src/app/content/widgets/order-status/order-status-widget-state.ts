@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../../../core/platform/change-notifier';
-import { isJsonMap, type JsonMap } from '../../../../core/json/json-values';
+import type { JsonMap } from '../../../../core/json/json-values';
 import { OrderStatusAuthType, OrderStatusConfig, orderConfigForLog } from '../../../../core/widgets/order-status-config';
+import { widgetConfigOf } from '../../../../core/widgets/widget-config';
 import {
   buildOrderRequest,
   decodeOrderReply,
@@ -8,6 +9,7 @@ import {
   readOrderRows,
   readyIdsOf,
   shouldRing,
+  utf8Base64,
   type OrderRequest,
 } from '../../../../core/widgets/order-status-request';
 import { CancelToken, consoleRequestLogger, HttpClient, HttpError, type HttpRequestData, type HttpRequestLogger } from '../../../platform/http';
@@ -43,7 +45,7 @@ export interface OrderStatusDeps {
 }
 
 function configOf(assigned: JsonMap): OrderStatusConfig {
-  return OrderStatusConfig.fromJson(isJsonMap(assigned['config']) ? assigned['config'] : {});
+  return OrderStatusConfig.fromJson(widgetConfigOf(assigned));
 }
 
 /** The values of the customer's credentials, which no log line may show. */
@@ -51,15 +53,9 @@ function secretsOf(config: OrderStatusConfig): string[] {
   const auth = config.api.auth;
   const values: string[] = [];
   if (auth.type === OrderStatusAuthType.bearer) values.push(auth.token);
-  if (auth.type === OrderStatusAuthType.basic) values.push(auth.password, btoaUtf8(`${auth.username}:${auth.password}`));
+  if (auth.type === OrderStatusAuthType.basic) values.push(auth.password, utf8Base64(`${auth.username}:${auth.password}`));
   if (auth.type === OrderStatusAuthType.apiKey) values.push(auth.keyValue, encodeURIComponent(auth.keyValue));
   return values.filter((v) => v.length >= 3);
-}
-
-function btoaUtf8(text: string): string {
-  let binary = '';
-  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
-  return btoa(binary);
 }
 
 function mask(text: string, secrets: readonly string[]): string {
@@ -155,8 +151,6 @@ export class OrderStatusWidgetState extends ChangeNotifier {
   private _applyConfig(config: OrderStatusConfig): void {
     this.config = config;
     this._secrets = secretsOf(config);
-    const auth = config.api.auth;
-    this._secretQuery = auth.type === OrderStatusAuthType.apiKey && auth.keyLocation === 'query' ? [auth.keyName] : [];
     this._log(`🍽️ Order board config: ${orderConfigForLog(this._assigned['config'])}`, 3);
     void this._initFont(config);
   }
@@ -182,13 +176,9 @@ export class OrderStatusWidgetState extends ChangeNotifier {
     this._deps.log(mask(message, this._secrets), level);
   }
 
+  /** One logger for the board's life, masking the credentials of the request last built at each line. */
   private _requestLogger(): HttpRequestLogger {
-    const current = () => consoleRequestLogger({ redactQuery: this._secretQuery, print: (line) => console.log(mask(line, this._secrets)) });
-    return {
-      onRequest: (r) => current().onRequest?.(r),
-      onResponse: (r) => current().onResponse?.(r),
-      onError: (e) => current().onError?.(e),
-    };
+    return consoleRequestLogger({ redactQuery: () => this._secretQuery, print: (line) => console.log(mask(line, this._secrets)) });
   }
 
   private async _fetchOrders(): Promise<void> {
@@ -210,6 +200,7 @@ export class OrderStatusWidgetState extends ChangeNotifier {
     this._cancel = token;
     try {
       const request = buildOrderRequest(config.api);
+      this._secretQuery = request.secretQuery;
       const data = dataOf(request);
       const response = await this._http.request<string>(request.url, {
         method: request.method,

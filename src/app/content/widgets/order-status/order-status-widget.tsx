@@ -1,5 +1,5 @@
 import { CircleAlert } from 'lucide-static';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { JsonMap } from '../../../../core/json/json-values';
 import { DOWNLOADABLE_FAMILIES } from '../../../../core/template/element-fonts';
 import {
@@ -15,6 +15,8 @@ import {
 import { OrderStatusBackgroundType, type OrderStatusConfig } from '../../../../core/widgets/order-status-config';
 import { fontManager, getFontUrl } from '../../../fonts/font-manager';
 import { AppFunctions } from '../../../shell/log-service';
+import { useBoxSize } from '../../use-box-size';
+import { LineIcon } from '../panel-parts';
 import { ORDER_RING_ASSET, OrderStatusWidgetState, type OrderRingPlayer, type OrderRow } from './order-status-widget-state';
 
 export interface OrderStatusWidgetProps {
@@ -58,21 +60,6 @@ function ringPlayer(): OrderRingPlayer {
   };
 }
 
-function useBoxSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const box = ref.current;
-    if (!box) return;
-    const measure = () => setSize((old) => (old.width === box.clientWidth && old.height === box.clientHeight ? old : { width: box.clientWidth, height: box.clientHeight }));
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    observer?.observe(box);
-    return () => observer?.disconnect();
-  }, []);
-  return [ref, size];
-}
-
 /** The order pick-up board: preparing and ready order numbers from the customer's API. */
 export function OrderStatusWidget(props: OrderStatusWidgetProps) {
   const [state] = useState(
@@ -109,7 +96,7 @@ export function OrderStatusWidget(props: OrderStatusWidgetProps) {
     const icon = clamp(0.05 * W, 20, 48);
     content = (
       <div data-testid="order-error" style={{ ...fill, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: `0 ${0.08 * W}px`, color: titleColour }}>
-        <span style={{ width: icon, height: icon, display: 'inline-flex' }} dangerouslySetInnerHTML={{ __html: CircleAlert.replace(/width="\d+"/, `width="${icon}"`).replace(/height="\d+"/, `height="${icon}"`) }} />
+        <LineIcon svg={CircleAlert} size={icon} color={titleColour} />
         <div data-testid="order-error-message" style={{ marginTop: 8, textAlign: 'center', fontSize: clamp(0.02 * W, 12, 18), fontFamily }}>
           {state.errorMessage}
         </div>

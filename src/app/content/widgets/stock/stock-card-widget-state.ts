@@ -1,14 +1,15 @@
 import type { JsonMap } from '../../../../core/json/json-values';
 import { ChangeNotifier } from '../../../../core/platform/change-notifier';
 import { loadStocksFromData, type StockData } from '../../../../core/widgets/stock-rows';
-import { textOfValue } from '../../../../core/widgets/widget-config';
-import { CancelToken, HttpClient, consoleRequestLogger } from '../../../platform/http';
+import { textOf } from '../../../../core/template/element-geometry';
+import { CancelToken, type HttpClient } from '../../../platform/http';
 import {
+  gatewayClient,
   gatewayQuery,
   MissingConnectionNote,
   outcomeErrorText,
   pageGatewayEnv,
-  readGatewayConnection,
+  readPanelConnection,
   readOfflineCopy,
   saveOfflineCopy,
   type GatewayEnv,
@@ -32,10 +33,6 @@ export const STOCK_REFRESH_MS = 3_600_000;
 export const STOCK_TIMEOUT_MS = 30_000;
 export const STOCK_ERROR = 'Failed to load stock data';
 
-function stockClient(env: GatewayEnv, timeoutMs: number): HttpClient {
-  return new HttpClient({ connectTimeoutMs: timeoutMs, sendTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs, logger: consoleRequestLogger({ print: env.console }) });
-}
-
 /** The stock panel: one card per symbol from the gateway, hourly, with the last good quotes as offline copy. */
 export class StockCardWidgetState extends ChangeNotifier {
   rows: StockData[] = [];
@@ -55,7 +52,7 @@ export class StockCardWidgetState extends ChangeNotifier {
     deps: Partial<StockCardWidgetDeps> = {},
   ) {
     super();
-    this._deps = { env: pageGatewayEnv(), timers: browserTimers, makeClient: stockClient, timeoutMs: STOCK_TIMEOUT_MS, ...deps };
+    this._deps = { env: pageGatewayEnv(), timers: browserTimers, makeClient: gatewayClient, timeoutMs: STOCK_TIMEOUT_MS, ...deps };
     this._missing = new MissingConnectionNote('Stock widget', this._deps.env.log);
   }
 
@@ -87,13 +84,9 @@ export class StockCardWidgetState extends ChangeNotifier {
   async fetchStockServerData(): Promise<void> {
     const { env } = this._deps;
     const { stocks, cacheKey } = this._props;
-    env.log(`Fetching stock data for symbols: [${stocks.map((s) => textOfValue(s) ?? 'null').join(', ')}]`, 3);
-    const read = await readGatewayConnection(env.identity, true).catch((error: unknown) => ({ ok: false as const, missing: outcomeErrorText(error) }));
-    if (!read.ok) {
-      this._missing.note(read);
-      return;
-    }
-    this._missing.clear();
+    env.log(`Fetching stock data for symbols: [${stocks.map((s) => textOf(s) ?? 'null').join(', ')}]`, 3);
+    const connection = await readPanelConnection(env.identity, this._missing);
+    if (connection === null) return;
     this._token?.cancel('New request initiated');
     const token = new CancelToken();
     this._token = token;
@@ -111,10 +104,10 @@ export class StockCardWidgetState extends ChangeNotifier {
     const outcome = await gatewayQuery({
       kind: 'stock',
       partner: 'twelvedata',
-      parameters: { symbols: stocks.map((s) => textOfValue(s) ?? 'null').join(','), includeLogos: 'true' },
+      parameters: { symbols: stocks.map((s) => textOf(s) ?? 'null').join(','), includeLogos: 'true' },
       forceRefresh: false,
       client: this._client ?? this._deps.makeClient(env, this._deps.timeoutMs),
-      connection: read.connection,
+      connection,
       deviceKey: env.deviceKey(),
       cancelToken: token,
     });

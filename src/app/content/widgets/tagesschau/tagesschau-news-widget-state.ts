@@ -6,12 +6,12 @@ import {
   needsDetails,
   parseTagesschauResponse,
   selectTagesschauArticles,
-  TAGESSCHAU_GATEWAY_PATH,
   TagesschauSettings,
   UNABLE_TO_LOAD_TAGESSCHAU,
   type TagesschauArticle,
 } from '../../../../core/widgets/tagesschau-settings';
-import { CancelToken, consoleRequestLogger, HttpClient, HttpError } from '../../../platform/http';
+import { CancelToken, consoleRequestLogger, HttpClient } from '../../../platform/http';
+import { gatewayQuery, readGatewayConnection, type ServerAddressIdentity } from '../gateway-query';
 
 export const TAGESSCHAU_TIMEOUT_MS = 15_000;
 export const TAGESSCHAU_REFRESH_MS = 3_600_000;
@@ -23,11 +23,7 @@ export interface TagesschauNewsProps {
   assignedObject: JsonMap;
 }
 
-export interface TagesschauServerIdentity {
-  get_IpAddress(): Promise<string | null>;
-  get_PortServiceIp(): Promise<string | null>;
-  get_ConnectionType(): Promise<string | null>;
-}
+export type TagesschauServerIdentity = ServerAddressIdentity;
 
 export interface TagesschauDeps {
   http?: HttpClient;
@@ -36,9 +32,11 @@ export interface TagesschauDeps {
   log: (message: string, level: number) => void;
 }
 
+const STORED_AS: Record<string, string> = { IpAddress: 'address', PortServiceIp: 'port', ConnectionType: 'connection type' };
+
 class ServerNotStored extends Error {
-  constructor(what: string) {
-    super(`No ${what} stored for the signage server`);
+  constructor(missing: string) {
+    super(`No ${STORED_AS[missing] ?? missing} stored for the signage server`);
     this.name = 'ServerNotStored';
   }
 }
@@ -108,13 +106,8 @@ export class TagesschauNewsWidgetState extends ChangeNotifier {
   private async _fetchNews(): Promise<void> {
     let token: CancelToken | null = null;
     try {
-      const identity = this._deps.identity;
-      const host = await identity.get_IpAddress();
-      const port = await identity.get_PortServiceIp();
-      const scheme = await identity.get_ConnectionType();
-      if (host === null) throw new ServerNotStored('address');
-      if (port === null) throw new ServerNotStored('port');
-      if (scheme === null) throw new ServerNotStored('connection type');
+      const read = await readGatewayConnection(this._deps.identity, false);
+      if (!read.ok) throw new ServerNotStored(read.missing);
       if (!this._shown) return;
       this.loading = true;
       this.message = null;
@@ -123,14 +116,25 @@ export class TagesschauNewsWidgetState extends ChangeNotifier {
       this._cancel?.cancel('New request initiated');
       token = new CancelToken();
       this._cancel = token;
-      const base = `${scheme}://${host}:${port}`;
+      const { connection } = read;
       const key = this._deps.deviceKey();
-      const headers: Record<string, string> = key === '' ? {} : { 'X-Device-Key': key };
-      const response = await this._http.post<unknown>(`${base}${TAGESSCHAU_GATEWAY_PATH}`, buildTagesschauRequestBody(this.settings), { headers, cancelToken: token });
-      const parsed = parseTagesschauResponse(response.data);
+      const outcome = await gatewayQuery({
+        kind: 'news',
+        partner: 'tagesschau',
+        parameters: buildTagesschauRequestBody(this.settings).parameters,
+        forceRefresh: true,
+        client: this._http,
+        connection,
+        deviceKey: key,
+        cancelToken: token,
+        headers: 'deviceKeyOnly',
+      });
+      if (outcome.end === 'cancelled') return;
+      if (outcome.end === 'transportError') throw outcome.error;
+      const parsed = outcome.end === 'success' ? parseTagesschauResponse({ data: outcome.data }) : null;
       if (parsed === null) throw new Error('The gateway reply holds no readable "data" → "news"');
       const articles = selectTagesschauArticles(parsed, this.settings);
-      await this._hydrateMissingDetails(articles, originOf(base), key, token);
+      await this._hydrateMissingDetails(articles, originOf(`${connection.scheme}://${connection.host}:${connection.port}`), key, token);
       if (!this._shown || token.isCancelled) return;
       this.articles = articles;
       this.currentIndex = 0;
@@ -140,7 +144,7 @@ export class TagesschauNewsWidgetState extends ChangeNotifier {
       this._changed();
       this._startRotation();
     } catch (error) {
-      if (token?.isCancelled || (error instanceof HttpError && error.kind === 'cancel')) return;
+      if (token?.isCancelled) return;
       this._deps.log(`❌ Tagesschau news fetch failed: ${error instanceof Error ? error.message : String(error)}`, 1);
       this._handleError();
     }

@@ -1,13 +1,14 @@
 import { isJsonMap, type JsonMap } from '../../../../core/json/json-values';
 import { ChangeNotifier } from '../../../../core/platform/change-notifier';
 import type { WeatherSettings } from '../../../../core/widgets/weather-settings';
-import { CancelToken, HttpClient, consoleRequestLogger } from '../../../platform/http';
+import { CancelToken, type HttpClient } from '../../../platform/http';
 import {
+  gatewayClient,
   gatewayQuery,
   MissingConnectionNote,
   outcomeErrorText,
   pageGatewayEnv,
-  readGatewayConnection,
+  readPanelConnection,
   readOfflineCopy,
   saveOfflineCopy,
   type GatewayEnv,
@@ -36,7 +37,7 @@ export const WEATHER_MAX_RETRIES = 3;
 const TIMEOUT_MS = 10_000;
 
 function weatherClient(env: GatewayEnv): HttpClient {
-  return new HttpClient({ connectTimeoutMs: TIMEOUT_MS, sendTimeoutMs: TIMEOUT_MS, receiveTimeoutMs: TIMEOUT_MS, logger: consoleRequestLogger({ print: env.console }) });
+  return gatewayClient(env, TIMEOUT_MS);
 }
 
 function defaultDeps(): WeatherWidgetDeps {
@@ -133,12 +134,8 @@ export class WeatherWidgetState extends ChangeNotifier {
     const { env } = this._deps;
     const life = this._life;
     const current = () => this._shown && generation === this._generation && !life.isCancelled;
-    const read = await readGatewayConnection(env.identity, true).catch((error: unknown) => ({ ok: false as const, missing: outcomeErrorText(error) }));
-    if (!read.ok) {
-      this._missing.note(read);
-      return;
-    }
-    this._missing.clear();
+    const connection = await readPanelConnection(env.identity, this._missing);
+    if (connection === null) return;
     if (!current()) return;
     const { lat, lon, cacheKey, settings } = this._props;
     this.loading = true;
@@ -150,7 +147,7 @@ export class WeatherWidgetState extends ChangeNotifier {
       parameters: { lat, lon, units: settings.useMetric ? 'metric' : 'imperial', exclude: 'minutely,alerts' },
       forceRefresh: false,
       client: this._client ?? this._deps.makeClient(env),
-      connection: read.connection,
+      connection,
       deviceKey: env.deviceKey(),
       cancelToken: life,
     });
