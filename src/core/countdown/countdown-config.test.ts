@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Color, parseArgbColor } from '../shell/css-colors';
-import { readCountdownConfig, type CountdownInputs } from './countdown-config';
+import { Color } from '../shell/css-colors';
+import { parseColor, readCountdownConfig, type CountdownInputs } from './countdown-config';
 
 const argb = (c: Color | null) => (c === null ? null : [c.a, c.r, c.g, c.b]);
 const FALLBACK = Color.fromARGB(255, 1, 2, 3);
 const inputs: CountdownInputs = { assignedAt: null, publishedAt: null, onFinished: () => {}, backgroundSource: null, backgroundIsLocal: false, key: 'k' };
 const read = (config: Record<string, unknown>, mistyped: string[] = []) => readCountdownConfig(config, inputs, mistyped);
 
-describe('parseArgbColor', () => {
+describe('parseColor', () => {
   it.each([
     ['rgba(255, 0, 0, 0.5)', [128, 255, 0, 0]],
     ['rgba(255, 0, 0)', 'fallback'],
@@ -32,11 +32,11 @@ describe('parseArgbColor', () => {
     ['', 'fallback'],
     [null, 'fallback'],
   ])('reads %j', (text, expected) => {
-    expect(argb(parseArgbColor(text, FALLBACK))).toEqual(expected === 'fallback' ? argb(FALLBACK) : expected);
+    expect(argb(parseColor(text, FALLBACK))).toEqual(expected === 'fallback' ? argb(FALLBACK) : expected);
   });
 
   it('gives none without a fallback', () => {
-    expect(parseArgbColor('blue')).toBeNull();
+    expect(parseColor('blue')).toBeNull();
   });
 });
 

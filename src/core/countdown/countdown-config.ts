@@ -2,7 +2,7 @@
 // and the colour reader that its colour keys (and the order-status board) use.
 
 import { parseISO } from 'date-fns';
-import { Color, parseArgbColor } from '../shell/css-colors';
+import { Color } from '../shell/css-colors';
 import type { JsonMap } from '../json/json-values';
 
 export type CountdownMode = 'countdownToDate' | 'countingUp';
@@ -33,6 +33,45 @@ export const FALLBACK_GRADIENT: readonly [Color, Color] = [opaque(0x1a1a2e), opa
 const DEFAULT_SOLID = opaque(0x0f172a);
 
 /** Whole-number channel text, as a designer writes it: "12", "-1", "+7". */
+const integerText = /^[+-]?\d+$/;
+const hexText = /^[0-9a-fA-F]+$/;
+
+function channel(part: string): number {
+  return integerText.test(part) ? Number(part) & 0xff : 0;
+}
+
+function alphaOf(part: string): number {
+  const value = part === '' ? Number.NaN : Number(part);
+  return Number.isNaN(value) ? 1 : Math.min(1, Math.max(0, value));
+}
+
+function functional(text: string, prefix: string, count: number): Color | null {
+  if (!text.startsWith(prefix) || text.length === prefix.length) return null;
+  const parts = text.slice(prefix.length, -1).split(',').map((p) => p.trim());
+  if (parts.length !== count) return null;
+  const alpha = count === 4 ? Math.round(alphaOf(parts[3]!) * 255) : 255;
+  return Color.fromARGB(alpha, channel(parts[0]!), channel(parts[1]!), channel(parts[2]!));
+}
+
+/**
+ * A colour of the countdown's settings: "#RRGGBB" (opaque), "#AARRGGBB" (alpha first),
+ * "rgb(r, g, b)" and "rgba(r, g, b, a)" with each channel's low 8 bits and the alpha
+ * clamped to 0..1. Anything else, and no text, gives `fallback`.
+ */
+export function parseColor(text: string | null | undefined, fallback: Color | null = null): Color | null {
+  if (text == null || text === '') return fallback;
+  const t = text.trim();
+  if (t.startsWith('rgba(')) return functional(t, 'rgba(', 4) ?? fallback;
+  if (t.startsWith('rgb(')) return functional(t, 'rgb(', 3) ?? fallback;
+  if (t.startsWith('#')) {
+    const digits = t.slice(1);
+    if ((digits.length !== 6 && digits.length !== 8) || !hexText.test(digits)) return fallback;
+    const value = Number.parseInt(digits, 16);
+    return digits.length === 6 ? opaque(value) : new Color(value >>> 0);
+  }
+  return fallback;
+}
+
 /** What the caller hands the view besides the configuration object. */
 export interface CountdownInputs {
   assignedAt: Date | null;
@@ -138,7 +177,7 @@ export function readCountdownConfig(config: JsonMap, inputs: CountdownInputs, mi
   const targetDate = parseTargetDate(r.text('targetDateTime'));
   const style = styleOf(r.text('counterStyle'));
   const backgroundType = backgroundTypeOf(r.text('animatedBackgroundType'));
-  const solidColor = backgroundType === 'solid' ? parseArgbColor(r.text('animatedSolidColor'), DEFAULT_SOLID) : null;
+  const solidColor = backgroundType === 'solid' ? parseColor(r.text('animatedSolidColor'), DEFAULT_SOLID) : null;
   const backgroundImage = r.text('animatedBackgroundImage');
   const gradientColors = backgroundType === 'gradient' ? presetOf(r.text('gradientPreset')) : null;
   return {
@@ -152,16 +191,16 @@ export function readCountdownConfig(config: JsonMap, inputs: CountdownInputs, mi
     gradientColors,
     imageFit: r.text('animatedBackgroundFit') === 'contain' ? 'contain' : 'cover',
     tintEnabled: r.flag('animatedBackgroundTintEnabled', false),
-    tintColor: parseArgbColor(r.text('animatedBackgroundTintColor'), BLACK),
+    tintColor: parseColor(r.text('animatedBackgroundTintColor'), BLACK)!,
     tintOpacity: Math.min(1, Math.max(0, r.number('animatedBackgroundTintOpacity', 50) / 100)),
-    cardBackgroundColor: parseArgbColor(r.text('cardBackgroundColor')),
+    cardBackgroundColor: parseColor(r.text('cardBackgroundColor')),
     cardOpacity: Math.trunc(r.number('cardOpacity', 22)),
-    badgeColor: parseArgbColor(r.text('badgeColor')),
-    titleColor: parseArgbColor(r.text('titleColor'), WHITE),
-    subtitleColor: parseArgbColor(r.text('subtitleColor')),
-    numbersColor: parseArgbColor(r.text('numbersColor'), WHITE),
-    labelsColor: parseArgbColor(r.text('labelsColor')),
-    dateLabelColor: parseArgbColor(r.text('dateLabelColor')),
+    badgeColor: parseColor(r.text('badgeColor')),
+    titleColor: parseColor(r.text('titleColor'), WHITE)!,
+    subtitleColor: parseColor(r.text('subtitleColor')),
+    numbersColor: parseColor(r.text('numbersColor'), WHITE)!,
+    labelsColor: parseColor(r.text('labelsColor')),
+    dateLabelColor: parseColor(r.text('dateLabelColor')),
     finishedMessage: r.text('finishedMessage') ?? "We're live!",
     confettiOnComplete: r.flag('confettiOnComplete', false),
     counterTitle: r.text('counterTitle') ?? 'Countdown',

@@ -112,48 +112,6 @@ export function parseCssColorValue(text: string | null | undefined): Color | nul
   return Color.fromARGB(alpha, channel(fields[0]), channel(fields[1]), channel(fields[2]));
 }
 
-const wholeNumber = /^-?\d+$/;
-
-/** A channel of rgb()/rgba(): the low 8 bits of a whole number, 0 for anything else. */
-function lowByte(text: string): number {
-  const t = text.trim();
-  if (!wholeNumber.test(t)) return 0;
-  const n = Number.parseInt(t, 10);
-  return ((n % 256) + 256) % 256;
-}
-
-/**
- * A colour of a panel's settings as the signage editor writes it: "#RRGGBB" (opaque),
- * "#AARRGGBB" (alpha first, unlike CSS), "rgb(r, g, b)" and "rgba(r, g, b, a)" with each
- * channel's low 8 bits and the alpha clamped to 0..1. Anything else, and a missing or
- * empty text, gives the fallback.
- */
-export function parseArgbColor(text: string | null | undefined, fallback: Color): Color;
-export function parseArgbColor(text: string | null | undefined, fallback?: Color | null): Color | null;
-export function parseArgbColor(text: string | null | undefined, fallback: Color | null = null): Color | null {
-  if (text === null || text === undefined) return fallback;
-  const t = String(text).trim();
-  if (t === '') return fallback;
-  const call = /^(rgba?)\((.*)\)$/s.exec(t);
-  if (call) {
-    const parts = call[2].split(',');
-    if (call[1] === 'rgba' && parts.length === 4) {
-      const alphaText = parts[3].trim();
-      const alpha = alphaText !== '' && Number.isFinite(Number(alphaText)) ? clamp(Number(alphaText), 0, 1) : 1;
-      return Color.fromARGB(Math.round(alpha * 255), lowByte(parts[0]), lowByte(parts[1]), lowByte(parts[2]));
-    }
-    if (call[1] === 'rgb' && parts.length === 3) return Color.fromARGB(255, lowByte(parts[0]), lowByte(parts[1]), lowByte(parts[2]));
-    return fallback;
-  }
-  if (t.startsWith('#')) {
-    const hex = t.slice(1);
-    if (!hexDigits.test(hex)) return fallback;
-    if (hex.length === 6) return new Color((0xff000000 | Number.parseInt(hex, 16)) >>> 0);
-    if (hex.length === 8) return new Color(Number.parseInt(hex, 16) >>> 0);
-  }
-  return fallback;
-}
-
 /**
  * A colour whose value comes from "RRGGBB" or "RRGGBBAA", with or without
  * "#". Unlike `parseCssColorValue` it throws `FormatError`, for callers that

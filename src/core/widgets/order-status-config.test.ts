@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Color, parseArgbColor } from '../shell/css-colors';
+import { Color } from '../shell/css-colors';
 import {
   OrderStatusAuthLocation,
   OrderStatusAuthType,
@@ -7,6 +7,7 @@ import {
   OrderStatusConfig,
   OrderStatusKeyValue,
   orderConfigForLog,
+  parseColor,
 } from './order-status-config';
 
 const hex = (c: Color) => `#${c.value.toString(16).padStart(8, '0')}`;
@@ -77,7 +78,7 @@ describe('OrderStatusKeyValue.listFromJson', () => {
   });
 });
 
-describe('parseArgbColor', () => {
+describe('parseColor', () => {
   const fallback = new Color(0xff123456);
   it.each<[string | null, string]>([
     [null, '#ff123456'],
@@ -95,7 +96,7 @@ describe('parseArgbColor', () => {
     ['rgb(10, 20, 30, 1)', '#ff123456'],
     ['red', '#ff123456'],
   ])('%j gives %s', (text, expected) => {
-    expect(hex(parseArgbColor(text, fallback))).toBe(expected);
+    expect(hex(parseColor(text, fallback))).toBe(expected);
   });
 });
 

@@ -3,7 +3,7 @@
 // the wrong JSON kind where a number, switch or object is expected reads as missing, so a
 // half-edited board still shows with the rest of its settings.
 
-import { Color, parseArgbColor } from '../shell/css-colors';
+import { Color } from '../shell/css-colors';
 import { isJsonMap, textOrNull, valueAsText, type JsonMap } from '../json/json-values';
 import { flagOf } from './widget-config';
 
@@ -20,8 +20,45 @@ function numberOf(map: JsonMap, key: string, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
+const WHOLE = /^-?\d+$/;
+
+function channel(text: string): number {
+  const t = text.trim();
+  if (!WHOLE.test(t)) return 0;
+  const n = Number.parseInt(t, 10);
+  return ((n % 256) + 256) % 256;
+}
+
+/**
+ * A colour of the board's editor: "#RRGGBB", "#AARRGGBB", "rgb(r, g, b)" or
+ * "rgba(r, g, b, a)". Anything else, and a missing or empty text, gives the fallback.
+ */
+export function parseColor(text: string | null | undefined, fallback: Color): Color {
+  if (text === null || text === undefined) return fallback;
+  const t = String(text).trim();
+  if (t === '') return fallback;
+  const call = /^(rgba?)\((.*)\)$/s.exec(t);
+  if (call) {
+    const parts = call[2]!.split(',');
+    if (call[1] === 'rgba' && parts.length === 4) {
+      const alphaText = parts[3]!.trim();
+      const alpha = alphaText !== '' && Number.isFinite(Number(alphaText)) ? clamp(Number(alphaText), 0, 1) : 1;
+      return Color.fromARGB(Math.round(alpha * 255), channel(parts[0]!), channel(parts[1]!), channel(parts[2]!));
+    }
+    if (call[1] === 'rgb' && parts.length === 3) return Color.fromARGB(255, channel(parts[0]!), channel(parts[1]!), channel(parts[2]!));
+    return fallback;
+  }
+  if (t.startsWith('#')) {
+    const hex = t.slice(1);
+    if (!/^[0-9a-fA-F]+$/.test(hex)) return fallback;
+    if (hex.length === 6) return new Color((0xff000000 | Number.parseInt(hex, 16)) >>> 0);
+    if (hex.length === 8) return new Color(Number.parseInt(hex, 16) >>> 0);
+  }
+  return fallback;
+}
+
 function colorOf(map: JsonMap, key: string, fallback: Color): Color {
-  return parseArgbColor(textOrNull(map, key), fallback);
+  return parseColor(textOrNull(map, key), fallback);
 }
 
 export enum OrderStatusAuthType {
