@@ -7,7 +7,8 @@ import { ClockWidget } from '../content/clock-widget';
 import { CountdownWidgetFromConfig } from '../content/countdown/countdown-widget-from-config';
 import { Html5WidgetRenderer } from '../content/html5-widget-renderer';
 import { tableFontLoader } from '../content/table/table-font-loader';
-import { TableWidgetRenderer, type TableRecord } from '../content/table/table-widget-renderer';
+import type { QueueRecord } from '../../core/queue/queue-records';
+import { TableWidgetRenderer } from '../content/table/table-widget-renderer';
 import { buildUnsupportedWidget, YoutubeWidgetView } from '../content/widget-views';
 import { wholeScreenSize } from '../content/whole-screen-size';
 import { KoneElevatorWidget } from '../content/widgets/elevator/kone-elevator-widget';
@@ -44,7 +45,7 @@ export function buildScreenWidgetContent(state: WebSocketPageState, o: JsonMap):
 
   switch (type) {
     case 'table': {
-      const table = (records: readonly TableRecord[] | null) => (
+      const table = (records: readonly QueueRecord[] | null) => (
         <TableWidgetRenderer key={`table_${ref}`} viewKey={`table_${ref}`} config={o['config']} layoutConfig={o['layoutConfig']} scale={1} records={records} loadFont={tableFontLoader} />
       );
       const view =

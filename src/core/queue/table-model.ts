@@ -3,7 +3,7 @@
 // its default, because a half-filled table from the editor must still draw.
 
 import { isJsonMap, mapOrJsonText, valueAsText, type JsonMap } from '../json/json-values';
-import { textOfValue } from '../widgets/widget-config';
+import { textOf } from '../template/element-geometry';
 
 /** A colour with channels 0..255 and alpha 0..1. */
 export interface Rgba {
@@ -104,7 +104,7 @@ export function _tsAt(font: JsonMap, fontScale: number, viewScale: number, color
   if (opacity < 1) c = { ...c, a: c.a * opacity };
   let lh = _d(font['lineHeight'], 1.2);
   if (!(lh > 0)) lh = 1.2;
-  const family = textOfValue(font['fontFamily']);
+  const family = textOf(font['fontFamily']);
   return {
     family,
     size: size * fontScale * viewScale,
@@ -190,7 +190,7 @@ export interface TableCol {
 }
 
 function keyOf(v: unknown): string | null {
-  const t = textOfValue(v);
+  const t = textOf(v);
   return t === '' ? null : t;
 }
 
@@ -204,19 +204,19 @@ export function _Col(given: unknown, index: number): TableCol {
   const size = _d(c['sizePercent'], 50);
   const line = _d(c['gridLine'], 1);
   return {
-    id: textOfValue(c['id']) ?? `col_${index}`,
+    id: textOf(c['id']) ?? `col_${index}`,
     key: keyOf(c['key']),
     sizePercent: Number.isNaN(size) ? 50 : clamp(size, 1, 100),
-    prefix: textOfValue(c['prefix']) ?? '',
-    hAlign: textOfValue(c['hAlign']) ?? 'start',
-    vAlign: textOfValue(c['vAlign']) ?? 'center',
+    prefix: textOf(c['prefix']) ?? '',
+    hAlign: textOf(c['hAlign']) ?? 'start',
+    vAlign: textOf(c['vAlign']) ?? 'center',
     gridLine: Number.isNaN(line) ? 1 : Math.trunc(clamp(line, 1, 50)),
     font: isJsonMap(c['font']) ? _font(c['font']) : null,
     extraEnabled: extra['enabled'] === true,
     extraKey: keyOf(extra['key']),
-    extraPrefix: textOfValue(extra['prefix']) ?? '',
+    extraPrefix: textOf(extra['prefix']) ?? '',
     extraFont: isJsonMap(extra['font']) ? _font(extra['font']) : null,
-    legacyHeader: textOfValue(c['header']) ?? '',
+    legacyHeader: textOf(c['header']) ?? '',
   };
 }
 

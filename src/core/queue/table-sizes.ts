@@ -3,7 +3,7 @@
 // (canvas) and in tests (fixed widths).
 import type { JsonMap } from '../json/json-values';
 import type { QueueRecord } from './queue-records';
-import { textOfValue } from '../widgets/widget-config';
+import { textOf } from '../template/element-geometry';
 import { _d, _m, _tsAt, _up, headerCellPercent, headerShown, type TableCol, type TableModel, type TableTextStyle } from './table-model';
 
 /** One drawn cell: the value and the line under it. */
@@ -79,8 +79,8 @@ export function _records(model: TableModel, records: readonly QueueRecord[] | nu
       const rec = source[i]!;
       const row: Record<string, TableCell> = {};
       for (const col of model.cols) {
-        const value = col.key !== null ? (textOfValue(rec[col.key]) ?? '') : '';
-        const extra = col.extraEnabled && col.extraKey !== null ? (textOfValue(rec[col.extraKey]) ?? '') : '';
+        const value = col.key !== null ? (textOf(rec[col.key]) ?? '') : '';
+        const extra = col.extraEnabled && col.extraKey !== null ? (textOf(rec[col.extraKey]) ?? '') : '';
         row[col.id] = { value, extra };
       }
       out.push(row);
@@ -93,7 +93,7 @@ export function _records(model: TableModel, records: readonly QueueRecord[] | nu
     const row: Record<string, TableCell> = {};
     for (const col of model.cols) {
       const cell = _m(cells[col.id]);
-      row[col.id] = { value: textOfValue(cell['value']) ?? '', extra: col.extraEnabled ? (textOfValue(cell['extra']) ?? '') : '' };
+      row[col.id] = { value: textOf(cell['value']) ?? '', extra: col.extraEnabled ? (textOf(cell['extra']) ?? '') : '' };
     }
     return row;
   });
@@ -194,7 +194,7 @@ export class TableMeasures {
     if (shown) {
       const font = _m(model.header['font']);
       model.headerCells.forEach((cell, j) => {
-        const t = this._tw(textOfValue(cell['text']) ?? '', font);
+        const t = this._tw(textOf(cell['text']) ?? '', font);
         if (t > 0) w = Math.max(w, (t + MARGIN + (j >= 1 ? colSep : 0)) / (headerCellPercent(cell) / 100));
       });
     }
@@ -232,7 +232,7 @@ export class TableMeasures {
     let headerW = 0;
     if (shown && share > 0) {
       let t = 0;
-      for (const cell of model.headerCells) t = Math.max(t, this._tw(textOfValue(cell['text']) ?? '', headerFont));
+      for (const cell of model.headerCells) t = Math.max(t, this._tw(textOf(cell['text']) ?? '', headerFont));
       headerW = t > 0 ? (t + MARGIN) / share : 0;
     }
     let b = 0;
@@ -243,7 +243,7 @@ export class TableMeasures {
 
   _needLine(model: TableModel, rows: readonly TableRow[]): Size {
     const headerText = headerLabel(model);
-    const separator = textOfValue(model.line['separator']) ?? '';
+    const separator = textOf(model.line['separator']) ?? '';
     const recordGap = _d(model.line['recordGap'], 28);
     const valueGap = _d(model.line['valueGap'], 4);
     const headerGap = _d(model.line['headerGap'], 32);
@@ -287,7 +287,7 @@ export class TableMeasures {
         const first = _valueFont(model, zone[0]!);
         const same = zone.every((c) => {
           const f = _valueFont(model, c);
-          return (textOfValue(f['fontFamily']) ?? '') === (textOfValue(first['fontFamily']) ?? '') && _d(f['fontSize'], 0) === _d(first['fontSize'], 0) && _d(f['lineHeight'], 1.2) === _d(first['lineHeight'], 1.2);
+          return (textOf(f['fontFamily']) ?? '') === (textOf(first['fontFamily']) ?? '') && _d(f['fontSize'], 0) === _d(first['fontSize'], 0) && _d(f['lineHeight'], 1.2) === _d(first['lineHeight'], 1.2);
         });
         const extraH = (c: TableCol) => (c.extraEnabled ? _lb(_extraFont(model, c), k) : 0);
         if (same) return Math.max(...zone.map((c) => _lb(_valueFont(model, c), k) + extraH(c)));
@@ -366,7 +366,7 @@ export class TableMeasures {
 /** The non-empty header texts joined by spaces: the label of the line layout. */
 export function headerLabel(model: TableModel): string {
   return model.headerCells
-    .map((c) => textOfValue(c['text']) ?? '')
+    .map((c) => textOf(c['text']) ?? '')
     .filter((t) => t !== '')
     .join(' ');
 }

@@ -4,12 +4,9 @@ import type { QueueRecord } from '../../../core/queue/queue-records';
 import { _anims } from '../../../core/queue/table-animations';
 import { _d, _hex, _m, _tsAt, familyList, headerCellPercent, headerShown, rgbaCss, WHITE, type Rgba, type TableCol, type TableModel, type TableTextStyle } from '../../../core/queue/table-model';
 import { _cellOf, _extraFont, _gridDims, _lineCount, _valueFont, _zoneOf, bandOf, featuredOn, headerLabel, visibleInCard, zoneOfAlign, type TableCell, type TableMeasures, type TableRow, type Zone } from '../../../core/queue/table-sizes';
-import { textOfValue } from '../../../core/widgets/widget-config';
+import { textOf } from '../../../core/template/element-geometry';
 import { AnimatedValue } from './animated-value';
 import { TableWidgetState, type TableFontLoader, type TablePlan } from './table-widget-state';
-
-/** One row of a queue table, under the name the views that build tables import. */
-export type { QueueRecord as TableRecord };
 
 export interface TableWidgetRendererProps {
   /** What the table shows and how it looks, as the server sent them (a map or its JSON text). */
@@ -108,10 +105,10 @@ const PALETTES: Record<string, string[]> = {
 
 /** The cards' palette: a custom list of colour texts, or a built-in one by id. */
 export function paletteOf(cards: JsonMap): string[] {
-  const id = textOfValue(cards['paletteId']) ?? '';
+  const id = textOf(cards['paletteId']) ?? '';
   if (id === 'custom') {
     const list = cards['customPalette'];
-    return Array.isArray(list) ? list.map((c) => textOfValue(c) ?? '') : [];
+    return Array.isArray(list) ? list.map((c) => textOf(c) ?? '') : [];
   }
   return PALETTES[id] ?? [];
 }
@@ -175,7 +172,7 @@ class Ctx {
   }
 
   private anim(key: string, value: string, view: ReactNode): ReactNode {
-    const name = textOfValue(this.model.anim['animationName']) ?? '';
+    const name = textOf(this.model.anim['animationName']) ?? '';
     if (name === '' || !_anims().has(name)) return view;
     return (
       <AnimatedValue key={key} animKey={key} animationName={name} value={value} duration={this.model.anim['animationDuration']} delay={this.model.anim['animationDelay']} scale={this.s}>
@@ -249,7 +246,7 @@ class Ctx {
   }
 
   private headerCell(cell: JsonMap, style: TableTextStyle): ReactNode {
-    return this.txt(textOfValue(cell['text']) ?? '', style, true, isUpper(_m(this.model.header['font'])));
+    return this.txt(textOf(cell['text']) ?? '', style, true, isUpper(_m(this.model.header['font'])));
   }
 
   vertical(): ReactNode {
@@ -326,7 +323,7 @@ class Ctx {
     const rows = this.rows();
     const label = headerLabel(model);
     const headerFont = _m(model.header['font']);
-    const separator = textOfValue(model.line['separator']) ?? '';
+    const separator = textOf(model.line['separator']) ?? '';
     const gap = (w: number) => <span style={{ display: 'block', flex: 'none', width: w * s }} />;
     const records: ReactNode[] = [];
     rows.forEach((row, j) => {
@@ -373,8 +370,8 @@ class Ctx {
     const { columns: C, rows: R } = _gridDims(model);
     const palette = paletteOf(cards);
     const paletteOn = cards['colorMode'] === 'palette' && palette.length > 0;
-    const textColor = (textOfValue(cards['textColor']) ?? '') !== '' ? _hex(cards['textColor']) : null;
-    const featuredText = (textOfValue(featuredCfg['textColor']) ?? '') !== '' ? _hex(featuredCfg['textColor']) : textColor;
+    const textColor = (textOf(cards['textColor']) ?? '') !== '' ? _hex(cards['textColor']) : null;
+    const featuredText = (textOf(featuredCfg['textColor']) ?? '') !== '' ? _hex(featuredCfg['textColor']) : textColor;
     const cells: ReactNode[] = [];
     for (let i = 0; i < R; i += 1) {
       const line: ReactNode[] = [];

@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../../core/platform/change-notifier';
 import type { QueueRecord } from '../../../core/queue/queue-records';
 import { _d, _m, _Model, familyList, type TableModel, type TableTextStyle } from '../../../core/queue/table-model';
 import { _viewRecords, TableMeasures, type TableRow, type TextMeasurer } from '../../../core/queue/table-sizes';
-import { textOfValue } from '../../../core/widgets/widget-config';
+import { textOf } from '../../../core/template/element-geometry';
 
 /** Loads a font family from its server path; completes when the family is usable. */
 export type TableFontLoader = (family: string, fontPath: string) => Promise<void>;
@@ -107,8 +107,8 @@ export class TableWidgetState extends ChangeNotifier {
     }
     const seen = new Set<string>();
     for (const font of fonts) {
-      const path = textOfValue(font['customFontPath']) ?? '';
-      const family = textOfValue(font['fontFamily']) ?? '';
+      const path = textOf(font['customFontPath']) ?? '';
+      const family = textOf(font['fontFamily']) ?? '';
       if (path === '' || family === '' || seen.has(family)) continue;
       seen.add(family);
       try {

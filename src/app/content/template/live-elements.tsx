@@ -25,7 +25,8 @@ import { NewsTicker } from '../news-ticker';
 import { InlinePicture } from '../svg-picture';
 import { HallQueueBuilder } from '../../queue/hall-queue-builder';
 import { tableFontLoader } from '../table/table-font-loader';
-import { TableWidgetRenderer, type TableRecord } from '../table/table-widget-renderer';
+import type { QueueRecord } from '../../../core/queue/queue-records';
+import { TableWidgetRenderer } from '../table/table-widget-renderer';
 import { FramedElement } from './element-placement';
 import { templateElementBuilders, type ElementBuildContext } from './element-builders';
 
@@ -177,7 +178,7 @@ function buildTableElement({ element, box, attributes }: ElementBuildContext) {
   const style = elementStyleOf(data, { scale: box.designScale, cssShadow: true });
   const config = data['config'];
   const key = `table_${textOf(element['templateElementId']) ?? textOf(element['elementID']) ?? ''}`;
-  const table = (records: readonly TableRecord[] | null) => (
+  const table = (records: readonly QueueRecord[] | null) => (
     <TableWidgetRenderer key={key} viewKey={key} config={config} layoutConfig={data['layoutConfig']} scale={box.designScale} records={records} loadFont={tableFontLoader} />
   );
   const queue = isJsonMap(config) && config['source'] === 'queue';
