@@ -428,8 +428,11 @@ export function consoleRequestLogger(options: ConsoleRequestLoggerOptions = {}):
   const print = options.print ?? ((line: string) => console.log(line));
   const maxBody = options.maxBodyChars ?? 2000;
   const { redactQuery: names = [] } = options;
+  const lowerCased = (list: readonly string[]) => new Set(list.map((n) => n.toLowerCase()));
+  const fixed = lowerCased(typeof names === 'function' ? [] : names);
+  const maskedNow = typeof names === 'function' ? () => lowerCased(names()) : () => fixed;
   const address = (url: string) => {
-    const masked = new Set((typeof names === 'function' ? names() : names).map((n) => n.toLowerCase()));
+    const masked = maskedNow();
     return masked.size === 0 ? url : redactQuery(url, masked);
   };
   const cut = (text: string) => (text.length > maxBody ? `${text.slice(0, maxBody)}… (${text.length} chars)` : text);

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttpTransport } from '../../../../../test/fakes/fake-http-transport';
 import { HttpClient } from '../../../platform/http';
-import { TagesschauNewsWidgetState, type TagesschauServerIdentity } from './tagesschau-news-widget-state';
+import type { ServerAddressIdentity } from '../gateway-query';
+import { TagesschauNewsWidgetState } from './tagesschau-news-widget-state';
 
 const SERVER = 'http://signage.test:8080';
 const GATEWAY = `${SERVER}/gateway/widgets/news-main/partners/tagesschau/query`;
 
 let fake: FakeHttpTransport;
 let logs: string[];
-let identity: TagesschauServerIdentity;
+let identity: ServerAddressIdentity;
 
 function panel(config: Record<string, unknown>, deviceKey = 'dk-1'): TagesschauNewsWidgetState {
   const state = new TagesschauNewsWidgetState(

@@ -11,7 +11,7 @@ import {
   type TagesschauArticle,
 } from '../../../../core/widgets/tagesschau-settings';
 import { CancelToken, consoleRequestLogger, HttpClient } from '../../../platform/http';
-import { gatewayQuery, readGatewayConnection, type ServerAddressIdentity } from '../gateway-query';
+import { gatewayAddress, gatewayQuery, readGatewayConnection, type ServerAddressIdentity } from '../gateway-query';
 
 export const TAGESSCHAU_TIMEOUT_MS = 15_000;
 export const TAGESSCHAU_REFRESH_MS = 3_600_000;
@@ -23,11 +23,9 @@ export interface TagesschauNewsProps {
   assignedObject: JsonMap;
 }
 
-export type TagesschauServerIdentity = ServerAddressIdentity;
-
 export interface TagesschauDeps {
   http?: HttpClient;
-  identity: TagesschauServerIdentity;
+  identity: ServerAddressIdentity;
   deviceKey: () => string;
   log: (message: string, level: number) => void;
 }
@@ -134,7 +132,7 @@ export class TagesschauNewsWidgetState extends ChangeNotifier {
       const parsed = outcome.end === 'success' ? parseTagesschauResponse({ data: outcome.data }) : null;
       if (parsed === null) throw new Error('The gateway reply holds no readable "data" → "news"');
       const articles = selectTagesschauArticles(parsed, this.settings);
-      await this._hydrateMissingDetails(articles, originOf(`${connection.scheme}://${connection.host}:${connection.port}`), key, token);
+      await this._hydrateMissingDetails(articles, originOf(gatewayAddress(connection, 'news', 'tagesschau') ?? ''), key, token);
       if (!this._shown || token.isCancelled) return;
       this.articles = articles;
       this.currentIndex = 0;
